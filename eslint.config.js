@@ -1,0 +1,66 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const toolkitPackages = ['electron', '@sentry/electron', '@sentry/electron/*'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        globalThis: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        setImmediate: 'readonly',
+        URL: 'readonly',
+        fetch: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ClassDeclaration', message: 'Use factories and plain functions, not classes.' },
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value=/^(electron|@sentry\\u002Felectron)/]",
+          message: 'Only app/src/toolkit/electron/ may load the toolkit.',
+        },
+        {
+          selector: 'ImportExpression[source.value=/^(electron|@sentry\\u002Felectron)/]',
+          message: 'Only app/src/toolkit/electron/ may load the toolkit.',
+        },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: toolkitPackages
+            .filter((name) => !name.endsWith('*'))
+            .map((name) => ({
+              name,
+              message: 'Only app/src/toolkit/electron/ may load the toolkit; use the seam in app/src/toolkit/.',
+            })),
+          patterns: [{ group: ['@sentry/electron/*'], message: 'Only app/src/toolkit/electron/ may load the toolkit.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/toolkit/electron/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': 'off',
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ClassDeclaration', message: 'Use factories and plain functions, not classes.' },
+      ],
+    },
+  },
+);
