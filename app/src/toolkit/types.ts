@@ -1,0 +1,412 @@
+// The desktop window toolkit as the app uses it, in the app's own words.
+// Two hosts implement it: the production adapter (./electron) and the Chromium stand-in (./chromium).
+// Isolation and the sandbox are not options here: every host forces them on every page.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type Unsubscribe = () => void;
+
+export type PlatformName = 'darwin' | 'win32' | 'linux';
+
+/** An event whose default action a listener may cancel. */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+// ---------------------------------------------------------------- displays
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  internal: boolean;
+}
+
+export type DisplayChange = 'added' | 'removed' | 'metrics-changed';
+
+export interface ToolkitScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayNearestPoint(point: Point): Display;
+  /** The display the rectangle lies most on (the nearest one when it lies on none). */
+  getDisplayMatching(rect: Rect): Display;
+  getCursorScreenPoint(): Point;
+  onDisplayChange(listener: (change: DisplayChange, display: Display) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- pages
+
+export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export interface ConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+  line: number;
+  sourceUrl: string;
+}
+
+export interface LoadFailure {
+  /** The toolkit's numeric network error code (negative, e.g. -102 for a refused connection). */
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface NavigationEvent extends Cancellable {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface PopupRequest {
+  url: string;
+  frameName: string;
+  features: string;
+}
+
+export type PopupDecision = { action: 'deny' } | { action: 'allow'; options?: Partial<WindowOptions> };
+
+export interface PageEvents {
+  'did-finish-load': () => void;
+  'did-fail-load': (failure: LoadFailure) => void;
+  'console-message': (message: ConsoleMessage) => void;
+  'render-process-gone': (details: { reason: string }) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  'will-navigate': (event: NavigationEvent) => void;
+  'will-redirect': (event: NavigationEvent) => void;
+  /** A popup the open handler allowed, now a window of its own. */
+  'did-create-window': (window: ToolkitWindow, request: PopupRequest) => void;
+  destroyed: () => void;
+}
+
+export interface ToolkitPage {
+  /** Unique for the whole run; never reused. */
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  isLoadingMainFrame(): boolean;
+  isDestroyed(): boolean;
+  /** A push to the page's subscribers of `channel`; dropped when the page is gone. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Runs code in the page's main world and answers its (structured-cloneable) result. */
+  executeJavaScript(code: string): Promise<unknown>;
+  setBackgroundThrottling(allowed: boolean): void;
+  setWindowOpenHandler(handler: (request: PopupRequest) => PopupDecision): void;
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- windows
+
+export type WindowLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
+
+export interface PageOptions {
+  /** Absolute path of the built bridge script for the active host. */
+  bridgeScript?: string;
+  /** Storage partition: "persist:<name>" on disk, any other name in memory; the default when absent. */
+  partition?: string;
+  backgroundThrottling?: boolean;
+}
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  vibrancy?: 'sidebar' | 'under-window' | 'hud';
+  visualEffectState?: 'active' | 'inactive' | 'followWindow';
+  title?: string;
+  page?: PageOptions;
+}
+
+export interface WindowEvents {
+  /** Cancellable: a close that a listener prevents leaves the window as it is. */
+  close: (event: Cancellable) => void;
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  move: () => void;
+  moved: () => void;
+  resize: () => void;
+  /** The page's first paint. */
+  'ready-to-show': () => void;
+}
+
+export interface SpacesOptions {
+  visibleOnFullScreen: boolean;
+  /** Leave the app's process type alone, so its Dock icon does not flicker. */
+  skipTransformProcessType: boolean;
+}
+
+export interface ToolkitWindow {
+  /** Unique for the whole run; never reused. */
+  readonly id: number;
+  readonly page: ToolkitPage;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getPosition(): Point;
+  setPosition(x: number, y: number): void;
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  /** Asks to close: listeners of "close" may hold it. */
+  close(): void;
+  /** Closes at once, without "close". */
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  blur(): void;
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(flag: boolean, options?: Partial<SpacesOptions>): void;
+  isVisibleOnAllWorkspaces(): boolean;
+  /** Click-through; with `forward`, pointer moves still reach the page. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
+  setHasShadow(flag: boolean): void;
+  setMovable(flag: boolean): void;
+  setResizable(flag: boolean): void;
+  /** The macOS traffic lights. */
+  setWindowButtonVisibility(visible: boolean): void;
+  /** Raises the window above the app's other windows. */
+  moveTop(): void;
+  /** The id a screen-capture picker uses for this window. */
+  getMediaSourceId(): string;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
+}
+
+export interface ToolkitWindows {
+  createWindow(options: WindowOptions): ToolkitWindow;
+  getAllWindows(): ToolkitWindow[];
+  fromPage(page: ToolkitPage): ToolkitWindow | null;
+}
+
+// ---------------------------------------------------------------- page messages
+
+/** Who sent a page message: the page, whether its frame is the top frame, and that frame's current address. */
+export interface MessageSender {
+  page: ToolkitPage;
+  isTopFrame: boolean;
+  frameUrl: string;
+}
+
+export type RequestHandler = (sender: MessageSender, ...args: unknown[]) => unknown;
+export type NoticeHandler = (sender: MessageSender, ...args: unknown[]) => void;
+
+export interface ToolkitMessages {
+  /** One handler per request channel; the page's promise settles with its answer, or rejects when it throws. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** Notices: no answer. */
+  on(channel: string, listener: NoticeHandler): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- storage partitions
+
+export type PermissionName =
+  | 'media'
+  | 'display-capture'
+  | 'clipboard-read'
+  | 'clipboard-sanitized-write'
+  | 'fullscreen'
+  | 'notifications'
+  | 'geolocation'
+  | 'openExternal'
+  | 'pointerLock'
+  | 'midi'
+  | 'hid'
+  | 'serial'
+  | 'usb'
+  | (string & {});
+
+export interface PermissionRequest {
+  permission: PermissionName;
+  /** The asking page, when the toolkit knows it. */
+  page: ToolkitPage | null;
+  isTopFrame: boolean;
+  requestingUrl: string;
+  mediaTypes: Array<'video' | 'audio'>;
+}
+
+export interface DisplayMediaRequest {
+  page: ToolkitPage | null;
+  frameUrl: string;
+  isTopFrame: boolean;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+export type DisplayMediaAnswer = { videoSourceId: string; audio?: 'loopback' } | null;
+
+export interface ToolkitPartition {
+  readonly name: string;
+  /** Decides both permission requests and permission checks; no handler means everything is refused. */
+  setPermissionHandler(decide: ((request: PermissionRequest) => boolean) | null): void;
+  setDisplayMediaRequestHandler(
+    handler: ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | null,
+  ): void;
+  clearStorageData(): Promise<void>;
+}
+
+export interface ToolkitPartitions {
+  defaultPartition(): ToolkitPartition;
+  fromName(name: string): ToolkitPartition;
+}
+
+// ---------------------------------------------------------------- app lifecycle
+
+export type AppPathName = 'appData' | 'userData' | 'sessionData' | 'temp' | 'exe' | 'home';
+
+export interface AppEvents {
+  ready: () => void;
+  /** A later launch's arguments, handed over by the single-instance lock. */
+  'second-instance': (argv: string[], workingDirectory: string) => void;
+  /** An app link the system delivered (may arrive before ready). */
+  'open-url': (url: string) => void;
+  'before-quit': (event: Cancellable) => void;
+  'will-quit': (event: Cancellable) => void;
+  'window-all-closed': () => void;
+  activate: () => void;
+}
+
+export interface MenuItemSpec {
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface ToolkitApp {
+  readonly isPackaged: boolean;
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: 'userData' | 'sessionData', path: string): void;
+  /** The lock belongs to the profile folder (userData): another folder has a lock of its own. */
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
+  /** Asks to quit: "before-quit" listeners may hold it. */
+  quit(): void;
+  exit(code?: number): void;
+  relaunch(): void;
+  /** Brings the app forward; with `steal`, even from the front app. */
+  focus(options?: { steal: boolean }): void;
+  /** The process's command line, as the system handed it. */
+  readonly argv: string[];
+  /** macOS Dock icon; absent on other platforms. */
+  readonly dock: ToolkitDock | null;
+}
+
+export interface ToolkitDock {
+  setIcon(path: string): void;
+  setMenu(items: MenuItemSpec[]): void;
+  bounce(type?: 'critical' | 'informational'): number;
+  cancelBounce(id: number): void;
+}
+
+export interface ToolkitPower {
+  onResume(listener: () => void): Unsubscribe;
+  onUnlockScreen(listener: () => void): Unsubscribe;
+  /** Shutdown, restart and log-out; a listener may hold it for a moment. */
+  onShutdown(listener: (event: Cancellable) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- system services
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface ToolkitDialogs {
+  showMessageBox(window: ToolkitWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface ToolkitShell {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface ToolkitClipboard {
+  writeText(text: string): void;
+  readText(): string;
+}
+
+/** Strings sealed with the OS keychain. */
+export interface ToolkitSealing {
+  /** False where the keychain is missing or only obfuscates. */
+  isAvailable(): Promise<boolean>;
+  seal(text: string): Promise<Buffer>;
+  unseal(sealed: Buffer): Promise<string>;
+}
+
+// ---------------------------------------------------------------- the whole toolkit
+
+export interface Toolkit {
+  /** Which host this is: the production toolkit or the Chromium stand-in. */
+  readonly host: 'electron' | 'chromium';
+  readonly platform: PlatformName;
+  readonly app: ToolkitApp;
+  readonly windows: ToolkitWindows;
+  readonly messages: ToolkitMessages;
+  readonly partitions: ToolkitPartitions;
+  readonly screen: ToolkitScreen;
+  readonly power: ToolkitPower;
+  readonly dialogs: ToolkitDialogs;
+  readonly shell: ToolkitShell;
+  readonly clipboard: ToolkitClipboard;
+  readonly sealing: ToolkitSealing;
+}
