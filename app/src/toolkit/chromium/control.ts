@@ -1,0 +1,131 @@
+// What tests and the development launcher can read and script on the stand-in host.
+import type {
+  Cancellable,
+  Display,
+  LoadFailure,
+  MessageBoxOptions,
+  PageEvents,
+  PlatformName,
+  Point,
+  Rect,
+  Toolkit,
+  ToolkitPage,
+  ToolkitWindow,
+  WindowLevel,
+} from '../types';
+
+export interface ChromiumHostOptions {
+  /** The platform the host reports; macOS unless a test says otherwise. */
+  platform?: PlatformName;
+  /** The user's application-data folder; a fresh temporary folder when absent. */
+  appDataDir?: string;
+  argv?: string[];
+  isPackaged?: boolean;
+  version?: string;
+  name?: string;
+  displays?: Display[];
+  cursor?: Point;
+  /** Real Chromium for the pages; without it pages only record what they are asked to do. */
+  browser?: { executablePath?: string; headless?: boolean; args?: string[] } | false;
+  /** What `app.exit` does; the process exits when absent. */
+  exit?: (code: number) => void;
+  /** Whether the keychain is there (default true). */
+  keychain?: boolean;
+}
+
+export interface WindowState {
+  id: number;
+  bounds: Rect;
+  visible: boolean;
+  focused: boolean;
+  destroyed: boolean;
+  alwaysOnTop: boolean;
+  level: WindowLevel;
+  allSpaces: boolean;
+  visibleOnFullScreen: boolean;
+  skipTransformProcessType: boolean;
+  ignoreMouseEvents: boolean;
+  forwardMouseEvents: boolean;
+  opacity: number;
+  hasShadow: boolean;
+  movable: boolean;
+  resizable: boolean;
+  windowButtonsVisible: boolean;
+  minimumSize: { width: number; height: number };
+  minimized: boolean;
+  partition: string;
+  bridgeScript: string | null;
+}
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+export interface FakeSender {
+  isTopFrame?: boolean;
+  /** The sending frame's address; the page's current address when absent. */
+  frameUrl?: string;
+}
+
+export interface PageControl {
+  readonly page: ToolkitPage;
+  /** Addresses the main process loaded, in order. */
+  readonly loads: string[];
+  /** Pushes sent to the page, in order. */
+  readonly pushes: SentMessage[];
+  /** Code run in the page through executeJavaScript, in order. */
+  readonly scripts: string[];
+  /** Raises a page event as if the page did it (recording pages; works with a browser too). */
+  emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void;
+  /** Finishes or fails the pending load of a recording page. */
+  finishLoad(): void;
+  failLoad(failure: Partial<LoadFailure> & { errorCode: number }): void;
+  /** A request from this page, as its bridge would send it; answers the handler's answer. */
+  invoke(channel: string, args: unknown[], sender?: FakeSender): Promise<unknown>;
+  /** A notice from this page. */
+  notify(channel: string, args: unknown[], sender?: FakeSender): void;
+  /** The Playwright page when a browser is attached. */
+  readonly browserPage: unknown | null;
+}
+
+export interface HostControl {
+  readonly platform: PlatformName;
+  setDisplays(displays: Display[]): void;
+  addDisplay(display: Display): void;
+  removeDisplay(id: number): void;
+  changeDisplay(display: Display): void;
+  setCursor(point: Point): void;
+  /** Fires the app's ready event (once). */
+  makeReady(): void;
+  secondInstance(argv: string[], workingDirectory?: string): void;
+  openUrl(url: string): void;
+  activate(): void;
+  resume(): void;
+  unlockScreen(): void;
+  /** Fires a shutdown notice; answers the event so a test can see whether it was held. */
+  shutdown(): Cancellable;
+  /** How message boxes are answered (default: the cancel or default button). */
+  answerMessageBoxes(answer: (options: MessageBoxOptions, window: ToolkitWindow | null) => number): void;
+  readonly messageBoxes: Array<{ options: MessageBoxOptions; window: ToolkitWindow | null }>;
+  readonly errorBoxes: Array<{ title: string; content: string }>;
+  readonly openedExternal: string[];
+  setKeychainAvailable(available: boolean): void;
+  readonly quitRequested: number;
+  readonly exitCode: number | null;
+  windowState(window: ToolkitWindow | number): WindowState;
+  /** Window ids from the bottom of the stack to the top. */
+  stackingOrder(): number[];
+  pageControl(page: ToolkitPage | number): PageControl;
+  /** Bounds moves the app made, for tween and snapping tests. */
+  readonly boundsLog: Array<{ windowId: number; bounds: Rect }>;
+}
+
+export interface ChromiumHost {
+  readonly toolkit: Toolkit;
+  readonly control: HostControl;
+  /** Launches the browser when one was asked for. */
+  start(): Promise<void>;
+  /** Closes the browser and the lock; the host is unusable afterwards. */
+  close(): Promise<void>;
+}
