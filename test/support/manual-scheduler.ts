@@ -40,7 +40,10 @@ export function createManualScheduler(options: { start?: number } = {}): ManualS
   const nextDue = (until: number): Timer | null => {
     let best: Timer | null = null;
     for (const timer of timers.values()) {
-      if (timer.at <= until && (!best || timer.at < best.at || (timer.at === best.at && timer.id < best.id))) {
+      if (
+        timer.at <= until &&
+        (!best || timer.at < best.at || (timer.at === best.at && timer.id < best.id))
+      ) {
         best = timer;
       }
     }

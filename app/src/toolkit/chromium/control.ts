@@ -29,6 +29,8 @@ export interface ChromiumHostOptions {
   browser?: { executablePath?: string; headless?: boolean; args?: string[] } | false;
   /** What `app.exit` does; the process exits when absent. */
   exit?: (code: number) => void;
+  /** Recording pages finish each load on the next turn unless this is false. */
+  autoFinishLoads?: boolean;
   /** Whether the keychain is there (default true). */
   keychain?: boolean;
 }

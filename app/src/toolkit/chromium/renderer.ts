@@ -45,7 +45,11 @@ if (isTopFrame() && typeof scope[PUSH_FUNCTION] !== 'function') {
 export const rendererHost: RendererHost = {
   expose(name, api) {
     if (!isTopFrame()) return;
-    Object.defineProperty(scope, name, { value: Object.freeze({ ...api }), configurable: false, writable: false });
+    Object.defineProperty(scope, name, {
+      value: Object.freeze({ ...api }),
+      configurable: false,
+      writable: false,
+    });
   },
   invoke(channel, ...args) {
     return binding()({ kind: 'invoke', channel, args });

@@ -1,0 +1,152 @@
+// Real Chromium for the stand-in host's pages, through playwright-core and the system's chromium.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-features=Translate,MediaRouter',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];
+
+/** The browser named by BRACKWEN_CHROMIUM, else the first chromium on PATH; never a downloaded one. */
+export function findChromium(explicit?: string): string {
+  const named = explicit ?? process.env.BRACKWEN_CHROMIUM;
+  if (named) {
+    if (!fs.existsSync(named)) throw new Error(`No browser at ${named}`);
+    return named;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
+      if (found) return found;
+    } catch {
+      // Not on PATH.
+    }
+  }
+  throw new Error(
+    'No Chromium found: install Debian\'s "chromium" package or set BRACKWEN_CHROMIUM to a browser',
+  );
+}
+
+// Routes the page's permission-gated calls through the main process, since Chromium's own prompts
+// cannot be intercepted from outside. Runs in every frame before the page's scripts.
+export function permissionShim(binding: string): string {
+  return `(() => {
+  const ask = (message) => {
+    const fn = globalThis[${JSON.stringify(binding)}];
+    return typeof fn === 'function' ? fn(message) : Promise.resolve(false);
+  };
+  const denied = () => new DOMException('Permission denied', 'NotAllowedError');
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints = {}) => {
+      const mediaTypes = [];
+      if (constraints.video) mediaTypes.push('video');
+      if (constraints.audio) mediaTypes.push('audio');
+      if (!(await ask({ kind: 'permission', permission: 'media', mediaTypes }))) throw denied();
+      return original(constraints);
+    };
+  }
+  if (media && media.getDisplayMedia) {
+    const original = media.getDisplayMedia.bind(media);
+    media.getDisplayMedia = async (constraints = {}) => {
+      const answer = await ask({ kind: 'display-media', video: constraints.video !== false, audio: !!constraints.audio });
+      if (!answer) throw denied();
+      return original(constraints);
+    };
+  }
+  if (globalThis.Notification && Notification.requestPermission) {
+    Notification.requestPermission = async () =>
+      (await ask({ kind: 'permission', permission: 'notifications', mediaTypes: [] })) ? 'granted' : 'denied';
+  }
+  if (navigator.geolocation) {
+    const original = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+    navigator.geolocation.getCurrentPosition = (ok, fail, options) => {
+      ask({ kind: 'permission', permission: 'geolocation', mediaTypes: [] }).then((granted) => {
+        if (granted) original(ok, fail, options);
+        else if (fail) fail({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1 });
+      });
+    };
+  }
+  if (navigator.clipboard && navigator.clipboard.writeText) {
+    const original = navigator.clipboard.writeText.bind(navigator.clipboard);
+    navigator.clipboard.writeText = async (text) => {
+      if (!(await ask({ kind: 'permission', permission: 'clipboard-sanitized-write', mediaTypes: [] }))) throw denied();
+      return original(text);
+    };
+  }
+})();`;
+}
+
+export interface BrowserSet {
+  context(partition: string): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export function createBrowserSet(options: {
+  executablePath?: string;
+  headless?: boolean;
+  args?: string[];
+  partitionsDir: string;
+  prepareContext: (context: BrowserContext) => Promise<void>;
+}): BrowserSet {
+  let browser: Promise<Browser> | null = null;
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  const executablePath = findChromium(options.executablePath);
+  const args = [...CHROMIUM_ARGS, ...(options.args ?? [])];
+  const headless = options.headless ?? true;
+
+  const launchBrowser = async () => {
+    const { chromium } = await import('playwright-core');
+    return chromium.launch({ executablePath, headless, args });
+  };
+
+  return {
+    context(partition) {
+      let context = contexts.get(partition);
+      if (!context) {
+        context = (async () => {
+          let made: BrowserContext;
+          if (partition.startsWith('persist:')) {
+            const { chromium } = await import('playwright-core');
+            const dir = path.join(
+              options.partitionsDir,
+              partition.slice('persist:'.length).replace(/[^\w.-]/g, '_'),
+            );
+            fs.mkdirSync(dir, { recursive: true });
+            made = await chromium.launchPersistentContext(dir, {
+              executablePath,
+              headless,
+              args,
+              viewport: null,
+            });
+          } else {
+            browser ??= launchBrowser();
+            made = await (await browser).newContext({ viewport: null });
+          }
+          await options.prepareContext(made);
+          return made;
+        })();
+        contexts.set(partition, context);
+      }
+      return context;
+    },
+    async close() {
+      const all = [...contexts.values()];
+      contexts.clear();
+      await Promise.allSettled(all.map(async (context) => (await context).close()));
+      if (browser) await (await browser).close().catch(() => undefined);
+      browser = null;
+    },
+  };
+}

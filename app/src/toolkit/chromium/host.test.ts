@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bundleBridge } from '../../../../scripts/bundle';
+import {
+  refusedPort,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../../test/support/loopback-server';
+import type { ConsoleMessage, LoadFailure, MessageSender, ToolkitWindow } from '../types';
+import type { ChromiumHost } from './control';
+import { createChromiumHost } from './host';
+
+const fixtures = path.resolve(__dirname, '../../../../test/fixtures/echo');
+
+async function until<T>(read: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('stand-in host with real Chromium', () => {
+  let host: ChromiumHost;
+  let server: LoopbackServer;
+  let elsewhere: LoopbackServer;
+  let bridgeScript: string;
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-host-test-'));
+
+  beforeAll(async () => {
+    bridgeScript = path.join(tmp, 'bridge.chromium.js');
+    await bundleBridge(path.join(fixtures, 'bridge.ts'), bridgeScript, 'chromium');
+    elsewhere = await startLoopbackServer((_request, response) => response.end('<p>elsewhere</p>'));
+    server = await startLoopbackServer((request, response) => {
+      const port = server.port;
+      if (request.url === '/page') {
+        response.setHeader('content-type', 'text/html');
+        response.end(`<!doctype html><body><iframe src="http://localhost:${port}/inner"></iframe></body>`);
+      } else if (request.url === '/redirect-away') {
+        response.writeHead(302, { location: `${elsewhere.origin}/landed` }).end();
+      } else {
+        response.setHeader('content-type', 'text/html');
+        response.end(`<!doctype html><p>${request.url}</p>`);
+      }
+    });
+    host = createChromiumHost({ browser: {}, appDataDir: tmp, exit: () => undefined });
+    await host.start();
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await server?.close();
+    await elsewhere?.close();
+  });
+
+  function browserPage(window: ToolkitWindow): Page {
+    return host.control.pageControl(window.page).browserPage as Page;
+  }
+
+  it('carries requests, notices and pushes, and names the real sending frame', async () => {
+    const senders: MessageSender[] = [];
+    host.toolkit.messages.handle('echo:ask', (sender, value) => {
+      senders.push(sender);
+      return { value, top: sender.isTopFrame };
+    });
+    const told: unknown[] = [];
+    host.toolkit.messages.on('echo:tell', (_sender, value) => told.push(value));
+    host.toolkit.messages.handle('echo:fail', () => {
+      throw new Error('handler broke');
+    });
+
+    const window = host.toolkit.windows.createWindow({ width: 500, height: 400, page: { bridgeScript } });
+    await window.page.loadURL(`${server.origin}/page`);
+    const page = browserPage(window);
+
+    expect(await page.evaluate(() => (window as any).echoBridge.ask({ n: 1 }))).toEqual({
+      value: { n: 1 },
+      top: true,
+    });
+    expect(senders[0].page).toBe(window.page);
+    expect(senders[0].frameUrl).toBe(`${server.origin}/page`);
+
+    await page.evaluate(() => (window as any).echoBridge.tell('hello'));
+    await until(() => told.length > 0, 'the notice');
+    expect(told).toEqual(['hello']);
+
+    await page.evaluate(() => {
+      (window as any).pinged = [];
+      (window as any).echoBridge.onPing((value: unknown) => (window as any).pinged.push(value));
+    });
+    window.page.send('echo:ping', 'ping-1');
+    await expect.poll(() => page.evaluate(() => (window as any).pinged)).toEqual(['ping-1']);
+
+    await expect(
+      page.evaluate(() =>
+        (globalThis as any).__brackwenIpc({ kind: 'invoke', channel: 'echo:fail', args: [] }),
+      ),
+    ).rejects.toThrow(/handler broke/);
+
+    const inner = page.frames().find((frame) => frame !== page.mainFrame())!;
+    await until(() => inner.url().endsWith('/inner'), 'the iframe');
+    expect(await inner.evaluate(() => typeof (window as any).echoBridge)).toBe('undefined');
+    await inner.evaluate(() =>
+      (globalThis as any).__brackwenIpc({ kind: 'invoke', channel: 'echo:ask', args: ['from-frame'] }),
+    );
+    const fromFrame = senders.at(-1)!;
+    expect(fromFrame.isTopFrame).toBe(false);
+    expect(fromFrame.frameUrl).toBe(`http://localhost:${server.port}/inner`);
+    window.destroy();
+  });
+
+  it('lets a fenced local page neither navigate away nor keep a popup', async () => {
+    const window = host.toolkit.windows.createWindow({ width: 300, height: 200 });
+    const attempts: string[] = [];
+    window.page.on('will-navigate', (event) => {
+      attempts.push(event.url);
+      event.preventDefault();
+    });
+    window.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    const localUrl = `file://${path.join(fixtures, 'local.html')}`;
+    await window.page.loadFile(path.join(fixtures, 'local.html'));
+    const page = browserPage(window);
+    const before = host.toolkit.windows.getAllWindows().length;
+
+    await page.click('#away');
+    await page.evaluate(() => globalThis.open('http://127.0.0.1:9/popup', 'pop'));
+    await until(() => attempts.length > 0, 'the navigation attempt');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    expect(attempts[0]).toBe('http://127.0.0.1:9/elsewhere');
+    expect(page.url()).toBe(localUrl);
+    expect(window.page.isLoadingMainFrame()).toBe(false);
+    expect(
+      page
+        .context()
+        .pages()
+        .filter((p) => p.url().includes('popup')),
+    ).toHaveLength(0);
+    expect(host.toolkit.windows.getAllWindows()).toHaveLength(before);
+    window.destroy();
+  });
+
+  it('cancels a server redirect that a listener refuses and reports console lines and scripts', async () => {
+    const window = host.toolkit.windows.createWindow({ width: 300, height: 200 });
+    const redirects: string[] = [];
+    window.page.on('will-redirect', (event) => {
+      redirects.push(event.url);
+      if (new URL(event.url).origin !== server.origin) event.preventDefault();
+    });
+    const lines: ConsoleMessage[] = [];
+    window.page.on('console-message', (message) => lines.push(message));
+    await window.page.loadURL(`${server.origin}/start`);
+    const page = browserPage(window);
+
+    await page.evaluate(() => {
+      location.href = '/redirect-away';
+    });
+    await until(() => redirects.length > 0, 'the redirect');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(redirects).toEqual([`${elsewhere.origin}/landed`]);
+    expect(page.url()).toBe(`${server.origin}/start`);
+
+    await window.page.executeJavaScript('console.warn("[room] careful"); 40 + 2');
+    expect(await window.page.executeJavaScript('document.title = "t"; 6 * 7')).toBe(42);
+    await until(() => lines.length > 0, 'the console line');
+    expect(lines[0]).toMatchObject({ level: 'warning', message: '[room] careful' });
+    window.destroy();
+  });
+
+  it('reports a refused connection with its numeric code', async () => {
+    const port = await refusedPort();
+    const window = host.toolkit.windows.createWindow({ width: 300, height: 200 });
+    const failures: LoadFailure[] = [];
+    window.page.on('did-fail-load', (failure) => failures.push(failure));
+    await expect(window.page.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect(failures).toEqual([
+      {
+        errorCode: -102,
+        errorDescription: 'ERR_CONNECTION_REFUSED',
+        url: `http://127.0.0.1:${port}/`,
+        isMainFrame: true,
+      },
+    ]);
+    window.destroy();
+  });
+
+  it('routes a camera request through the partition permission handler', async () => {
+    const window = host.toolkit.windows.createWindow({ width: 300, height: 200 });
+    const asked: string[] = [];
+    host.toolkit.partitions.defaultPartition().setPermissionHandler((request) => {
+      asked.push(`${request.permission}:${request.mediaTypes.join('+')}:${request.isTopFrame}`);
+      return false;
+    });
+    await window.page.loadURL(`${server.origin}/media`);
+    const outcome = await browserPage(window).evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true }).then(
+        () => 'granted',
+        (error: DOMException) => error.name,
+      ),
+    );
+    expect(outcome).toBe('NotAllowedError');
+    expect(asked).toEqual(['media:video:true']);
+    host.toolkit.partitions.defaultPartition().setPermissionHandler(null);
+    window.destroy();
+  });
+});

@@ -1,0 +1,1057 @@
+// The stand-in host: the app's main process runs in plain Node, window state lives in memory, and
+// pages run in real Chromium when a browser is attached.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page as BrowserPage } from 'playwright-core';
+import type {
+  AppEvents,
+  Cancellable,
+  Display,
+  DisplayChange,
+  DisplayMediaAnswer,
+  DisplayMediaRequest,
+  LoadFailure,
+  MessageBoxOptions,
+  NoticeHandler,
+  PageEvents,
+  PermissionRequest,
+  Point,
+  PopupDecision,
+  PopupRequest,
+  Rect,
+  RequestHandler,
+  Toolkit,
+  ToolkitPage,
+  ToolkitPartition,
+  ToolkitWindow,
+  WindowEvents,
+  WindowOptions,
+} from '../types';
+import type {
+  ChromiumHost,
+  ChromiumHostOptions,
+  FakeSender,
+  HostControl,
+  PageControl,
+  SentMessage,
+  WindowState,
+} from './control';
+import { createBrowserSet, permissionShim, type BrowserSet } from './browser';
+import { DEFAULT_DISPLAYS, displayMatching, displayNearestPoint } from './displays';
+import { createCancellable, createEmitter } from './emitter';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { netErrorFromText } from './net-errors';
+import { IPC_BINDING, PUSH_FUNCTION } from './renderer';
+
+export type { ChromiumHost, ChromiumHostOptions } from './control';
+
+type BindingMessage =
+  | { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
+  | { kind: 'permission'; permission: string; mediaTypes: Array<'video' | 'audio'> }
+  | { kind: 'display-media'; video: boolean; audio: boolean };
+
+interface PageRecord {
+  page: ToolkitPage;
+  control: PageControl;
+  window: WindowRecord;
+  emitter: ReturnType<typeof createEmitter<PageEvents>>;
+  browserPage: BrowserPage | null;
+  url: string;
+  loading: boolean;
+  destroyed: boolean;
+  openHandler: ((request: PopupRequest) => PopupDecision) | null;
+  pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null;
+  /** Addresses the main process asked for, so the fence does not see them as the page's own moves. */
+  mainLoads: Set<string>;
+  finishedOnce: boolean;
+  queue: Promise<unknown>;
+}
+
+interface WindowRecord {
+  window: ToolkitWindow;
+  state: WindowState;
+  emitter: ReturnType<typeof createEmitter<WindowEvents>>;
+  page: PageRecord;
+}
+
+function normalizeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function centred(display: Display, width: number, height: number): Rect {
+  const area = display.workArea;
+  return {
+    x: Math.round(area.x + (area.width - width) / 2),
+    y: Math.round(area.y + (area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
+  const platform = options.platform ?? 'darwin';
+  const appDataDir = options.appDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-appdata-'));
+  const paths: Record<string, string> = {
+    appData: appDataDir,
+    userData: path.join(appDataDir, options.name ?? 'brackwen'),
+    sessionData: path.join(appDataDir, options.name ?? 'brackwen'),
+    temp: os.tmpdir(),
+    exe: process.execPath,
+    home: os.homedir(),
+  };
+  let appName = options.name ?? 'brackwen';
+  let displays: Display[] = (options.displays ?? DEFAULT_DISPLAYS).map((display) => structuredClone(display));
+  let cursor: Point = options.cursor ?? { x: 200, y: 200 };
+  let keychain = options.keychain ?? true;
+  let clipboardText = '';
+  let ready = false;
+  let quitting = false;
+  let exited = false;
+  let exitCode: number | null = null;
+  let quitRequested = 0;
+  let lock: InstanceLock | null = null;
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  let answerBox: (options: MessageBoxOptions, window: ToolkitWindow | null) => number = (box) =>
+    box.cancelId ?? box.defaultId ?? 0;
+  let resolveReady: () => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
+
+  const appEvents = createEmitter<AppEvents>();
+  const displayEvents = createEmitter<{ change: (change: DisplayChange, display: Display) => void }>();
+  const powerEvents = createEmitter<{
+    resume: () => void;
+    unlock: () => void;
+    shutdown: (event: Cancellable) => void;
+  }>();
+  const windows = new Map<number, WindowRecord>();
+  const pages = new Map<number, PageRecord>();
+  const byBrowserPage = new WeakMap<BrowserPage, PageRecord>();
+  const stacking: number[] = [];
+  const handlers = new Map<string, RequestHandler>();
+  const noticeListeners = new Map<string, Set<NoticeHandler>>();
+  const partitions = new Map<
+    string,
+    ToolkitPartition & { decide: PermissionDecider; displayMedia: DisplayMediaHandler }
+  >();
+  const messageBoxes: HostControl['messageBoxes'] = [];
+  const errorBoxes: HostControl['errorBoxes'] = [];
+  const openedExternal: string[] = [];
+  const boundsLog: HostControl['boundsLog'] = [];
+  const sealingKey = randomBytes(32);
+
+  type PermissionDecider = ((request: PermissionRequest) => boolean) | null;
+  type DisplayMediaHandler =
+    ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | null;
+
+  const browserSet: BrowserSet | null = options.browser
+    ? createBrowserSet({
+        executablePath: options.browser.executablePath,
+        headless: options.browser.headless,
+        args: options.browser.args,
+        partitionsDir: path.join(paths.userData, 'Partitions'),
+        prepareContext: async (context) => {
+          await context.exposeBinding(IPC_BINDING, (source, message: BindingMessage) =>
+            onBinding(source.page, source.frame, message),
+          );
+          await context.addInitScript({ content: permissionShim(IPC_BINDING) });
+        },
+      })
+    : null;
+
+  // ------------------------------------------------------------ page messages
+
+  function senderFor(record: PageRecord, sender: FakeSender = {}) {
+    return {
+      page: record.page,
+      isTopFrame: sender.isTopFrame ?? true,
+      frameUrl: sender.frameUrl ?? record.url,
+    };
+  }
+
+  async function deliverInvoke(sender: ReturnType<typeof senderFor>, channel: string, args: unknown[]) {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(sender, ...args);
+  }
+
+  function deliverNotice(sender: ReturnType<typeof senderFor>, channel: string, args: unknown[]) {
+    for (const listener of [...(noticeListeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, ...args);
+      } catch (error) {
+        // A notice listener that throws is a crash of the main process in the real toolkit.
+        process.nextTick(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  function partitionOf(record: PageRecord) {
+    return partitionFor(record.window.state.partition);
+  }
+
+  async function onBinding(
+    browserPage: BrowserPage,
+    frame: { url(): string; parentFrame(): unknown },
+    message: BindingMessage,
+  ): Promise<unknown> {
+    const record = byBrowserPage.get(browserPage);
+    if (!record || record.destroyed) throw new Error('The sending page is gone');
+    const isTopFrame = frame.parentFrame() === null;
+    const frameUrl = frame.url();
+    if (message.kind === 'invoke') {
+      return deliverInvoke(senderFor(record, { isTopFrame, frameUrl }), message.channel, message.args ?? []);
+    }
+    if (message.kind === 'send') {
+      deliverNotice(senderFor(record, { isTopFrame, frameUrl }), message.channel, message.args ?? []);
+      return undefined;
+    }
+    if (message.kind === 'permission') {
+      const decide = partitionOf(record).decide;
+      return decide
+        ? decide({
+            permission: message.permission,
+            page: record.page,
+            isTopFrame,
+            requestingUrl: frameUrl,
+            mediaTypes: message.mediaTypes ?? [],
+          }) === true
+        : false;
+    }
+    if (message.kind === 'display-media') {
+      const handler = partitionOf(record).displayMedia;
+      if (!handler) return null;
+      return new Promise<DisplayMediaAnswer>((resolve) => {
+        handler(
+          {
+            page: record.page,
+            frameUrl,
+            isTopFrame,
+            videoRequested: message.video,
+            audioRequested: message.audio,
+          },
+          (answer) => resolve(answer ?? null),
+        );
+      });
+    }
+    return undefined;
+  }
+
+  // ------------------------------------------------------------ partitions
+
+  function partitionFor(name: string) {
+    let partition = partitions.get(name);
+    if (!partition) {
+      const made = {
+        name,
+        decide: null as PermissionDecider,
+        displayMedia: null as DisplayMediaHandler,
+        setPermissionHandler(decide: PermissionDecider) {
+          made.decide = decide;
+        },
+        setDisplayMediaRequestHandler(handler: DisplayMediaHandler) {
+          made.displayMedia = handler;
+        },
+        async clearStorageData() {
+          if (!browserSet) return;
+          const context = await browserSet.context(name);
+          await context.clearCookies();
+          await Promise.allSettled(
+            context.pages().map((page) =>
+              page.evaluate(() => {
+                localStorage.clear();
+                sessionStorage.clear();
+              }),
+            ),
+          );
+        },
+      };
+      partition = made;
+      partitions.set(name, made);
+    }
+    return partition;
+  }
+
+  // ------------------------------------------------------------ pages
+
+  function failurePage(record: PageRecord, failure: LoadFailure) {
+    if (failure.isMainFrame) record.loading = false;
+    record.emitter.emit('did-fail-load', failure);
+    if (failure.isMainFrame && record.pendingLoad) {
+      const pending = record.pendingLoad;
+      record.pendingLoad = null;
+      const error = new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.url}'`);
+      (error as Error & { code?: string; errno?: number }).errno = failure.errorCode;
+      pending.reject(error);
+    }
+  }
+
+  function finishPage(record: PageRecord) {
+    record.loading = false;
+    record.emitter.emit('did-finish-load');
+    if (!record.finishedOnce) {
+      record.finishedOnce = true;
+      record.window.emitter.emit('ready-to-show');
+    }
+    const pending = record.pendingLoad;
+    record.pendingLoad = null;
+    pending?.resolve();
+  }
+
+  function enqueue<T>(
+    record: PageRecord,
+    step: (browserPage: BrowserPage) => Promise<T>,
+  ): Promise<T | undefined> {
+    const run = record.queue.then(async () => {
+      if (record.destroyed || !record.browserPage) return undefined;
+      return step(record.browserPage);
+    });
+    record.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function startLoad(record: PageRecord, url: string): Promise<void> {
+    record.control.loads.push(url);
+    record.url = url;
+    record.loading = true;
+    record.mainLoads.add(normalizeUrl(url));
+    const previous = record.pendingLoad;
+    const promise = new Promise<void>((resolve, reject) => {
+      record.pendingLoad = { resolve, reject };
+    });
+    if (previous) {
+      const error = new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      previous.reject(error);
+    }
+    // An unobserved load promise must not become an unhandled rejection.
+    promise.catch(() => undefined);
+    if (record.browserPage || browserSet) {
+      void enqueue(record, async (browserPage) => {
+        try {
+          await browserPage.goto(url, { waitUntil: 'load', timeout: 0 });
+        } catch {
+          // Failures arrive through the request-failed event.
+        }
+      });
+    } else if (options.autoFinishLoads !== false) {
+      setImmediate(() => {
+        if (!record.destroyed && record.url === url && record.loading) finishPage(record);
+      });
+    }
+    return promise;
+  }
+
+  async function attachBrowserPage(record: PageRecord) {
+    if (!browserSet) return;
+    const context: BrowserContext = await browserSet.context(record.window.state.partition);
+    const browserPage = await context.newPage();
+    if (record.destroyed) {
+      await browserPage.close().catch(() => undefined);
+      return;
+    }
+    await wireBrowserPage(record, browserPage);
+  }
+
+  async function wireBrowserPage(record: PageRecord, browserPage: BrowserPage) {
+    record.browserPage = browserPage;
+    byBrowserPage.set(browserPage, record);
+    const bridge = record.window.state.bridgeScript;
+    if (bridge) await browserPage.addInitScript({ path: bridge });
+    const { width, height } = record.window.state.bounds;
+    await browserPage
+      .setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) })
+      .catch(() => undefined);
+
+    browserPage.on('console', (message) => {
+      const type = message.type();
+      const level =
+        type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+      const location = message.location();
+      record.emitter.emit('console-message', {
+        level,
+        message: message.text(),
+        line: location.lineNumber,
+        sourceUrl: location.url,
+      });
+    });
+    browserPage.on('load', () => {
+      record.url = browserPage.url();
+      finishPage(record);
+    });
+    browserPage.on('framenavigated', (frame) => {
+      if (frame === browserPage.mainFrame()) record.url = frame.url();
+    });
+    browserPage.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const isMainFrame = request.frame() === browserPage.mainFrame();
+      const text = request.failure()?.errorText ?? '';
+      const { errorCode, errorDescription } = netErrorFromText(text);
+      if (isMainFrame && fenced.has(request.url())) {
+        fenced.delete(request.url());
+        if (!record.pendingLoad) record.loading = false;
+        return;
+      }
+      failurePage(record, { errorCode, errorDescription, url: request.url(), isMainFrame });
+    });
+    browserPage.on('crash', () => record.emitter.emit('render-process-gone', { reason: 'crashed' }));
+    browserPage.on('popup', (popup) => void adoptPopup(record, popup));
+    browserPage.on('close', () => {
+      if (!record.destroyed) record.window.window.destroy();
+    });
+
+    // Page-started navigations and server redirects, seen and cancelled through the DevTools protocol.
+    const fenced = new Set<string>();
+    const cdp: CDPSession = await browserPage.context().newCDPSession(browserPage);
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event: any) => {
+      const requestId: string = event.requestId;
+      const url: string = event.request.url;
+      const isMainFrame = event.frameId === mainFrameId;
+      const proceed = () => cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      const cancel = () => {
+        if (isMainFrame) fenced.add(url);
+        return cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      };
+      if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
+        if (!isMainFrame) return void proceed();
+        if (record.mainLoads.delete(normalizeUrl(url))) return void proceed();
+        const navigation = navigationEvent(url, isMainFrame);
+        record.emitter.emit('will-navigate', navigation);
+        if (navigation.defaultPrevented) return void cancel();
+        record.loading = true;
+        return void proceed();
+      }
+      const status: number = event.responseStatusCode ?? 0;
+      const location = (event.responseHeaders ?? []).find(
+        (header: { name: string }) => header.name.toLowerCase() === 'location',
+      )?.value;
+      if (status >= 300 && status < 400 && location) {
+        let target = location;
+        try {
+          target = new URL(location, url).href;
+        } catch {
+          // Handed on as written.
+        }
+        const navigation = navigationEvent(target, isMainFrame);
+        record.emitter.emit('will-redirect', navigation);
+        if (navigation.defaultPrevented) {
+          record.mainLoads.delete(normalizeUrl(url));
+          return void cancel();
+        }
+        if (isMainFrame) record.mainLoads.add(normalizeUrl(target));
+      }
+      return void proceed();
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+  }
+
+  function navigationEvent(url: string, isMainFrame: boolean) {
+    const cancellable = createCancellable();
+    return {
+      url,
+      isMainFrame,
+      preventDefault: () => cancellable.preventDefault(),
+      get defaultPrevented() {
+        return cancellable.defaultPrevented;
+      },
+    };
+  }
+
+  async function adoptPopup(opener: PageRecord, popup: BrowserPage) {
+    const frameName = String(await popup.evaluate(() => window.name).catch(() => ''));
+    const request: PopupRequest = { url: popup.url(), frameName, features: '' };
+    const decision = opener.openHandler
+      ? opener.openHandler(request)
+      : ({ action: 'allow' } as PopupDecision);
+    if (decision.action === 'deny') {
+      await popup.close().catch(() => undefined);
+      return;
+    }
+    const options: WindowOptions = {
+      width: 800,
+      height: 600,
+      ...(decision.options ?? {}),
+      page: { partition: opener.window.state.partition },
+      show: decision.options?.show ?? true,
+    };
+    const record = makeWindow(options, popup);
+    opener.emitter.emit('did-create-window', record.window, request);
+  }
+
+  function makePage(windowRecord: Omit<WindowRecord, 'page'>, adopted: BrowserPage | null): PageRecord {
+    const id = nextPageId++;
+    const emitter = createEmitter<PageEvents>();
+    const record = {
+      emitter,
+      window: windowRecord as WindowRecord,
+      browserPage: null,
+      url: adopted ? adopted.url() : '',
+      loading: false,
+      destroyed: false,
+      openHandler: null,
+      pendingLoad: null,
+      mainLoads: new Set<string>(),
+      finishedOnce: false,
+      queue: Promise.resolve(),
+    } as unknown as PageRecord;
+
+    const page: ToolkitPage = {
+      id,
+      loadURL: (url) => startLoad(record, url),
+      loadFile: (file, load = {}) => {
+        const url = pathToFileURL(path.resolve(file));
+        for (const [key, value] of Object.entries(load.query ?? {})) url.searchParams.set(key, value);
+        if (load.hash) url.hash = load.hash;
+        return startLoad(record, url.href);
+      },
+      reload: () => {
+        if (record.destroyed) return;
+        startLoad(record, record.url).catch(() => undefined);
+      },
+      getURL: () => record.url,
+      isLoadingMainFrame: () => record.loading,
+      isDestroyed: () => record.destroyed,
+      send: (channel, ...args) => {
+        if (record.destroyed) return;
+        record.control.pushes.push({ channel, args });
+        void enqueue(record, (browserPage) =>
+          browserPage
+            .evaluate(
+              ([fn, name, values]) => {
+                const push = (globalThis as Record<string, unknown>)[fn];
+                if (typeof push === 'function') push(name, values);
+              },
+              [PUSH_FUNCTION, channel, args] as const,
+            )
+            .catch(() => undefined),
+        );
+      },
+      executeJavaScript: async (code) => {
+        if (record.destroyed) throw new Error('The page is gone');
+        record.control.scripts.push(code);
+        if (!record.browserPage && !browserSet) return undefined;
+        return enqueue(record, (browserPage) => browserPage.evaluate(code));
+      },
+      setBackgroundThrottling: () => undefined,
+      setWindowOpenHandler: (handler) => {
+        record.openHandler = handler;
+      },
+      on: (event, listener) => emitter.on(event, listener),
+    };
+
+    const control: PageControl = {
+      page,
+      loads: [],
+      pushes: [] as SentMessage[],
+      scripts: [],
+      emit: (event, ...args) => emitter.emit(event, ...args),
+      finishLoad: () => finishPage(record),
+      failLoad: (failure) =>
+        failurePage(record, {
+          errorDescription: 'ERR_FAILED',
+          url: record.url,
+          isMainFrame: true,
+          ...failure,
+        }),
+      invoke: (channel, args, sender) => deliverInvoke(senderFor(record, sender), channel, args),
+      notify: (channel, args, sender) => deliverNotice(senderFor(record, sender), channel, args),
+      get browserPage() {
+        return record.browserPage;
+      },
+    };
+    record.page = page;
+    record.control = control;
+    pages.set(id, record);
+    if (adopted) {
+      record.queue = wireBrowserPage(record, adopted).catch(() => undefined);
+    } else if (browserSet) {
+      record.queue = attachBrowserPage(record).catch((error) => {
+        console.error('[host] could not open a page:', error);
+      });
+    }
+    return record;
+  }
+
+  // ------------------------------------------------------------ windows
+
+  function raise(id: number) {
+    const index = stacking.indexOf(id);
+    if (index >= 0) stacking.splice(index, 1);
+    stacking.push(id);
+  }
+
+  function focusWindow(record: WindowRecord) {
+    for (const other of windows.values()) {
+      if (other !== record && other.state.focused) {
+        other.state.focused = false;
+        other.emitter.emit('blur');
+      }
+    }
+    if (!record.state.focused) {
+      record.state.focused = true;
+      record.emitter.emit('focus');
+    }
+  }
+
+  function makeWindow(options: WindowOptions, adopted: BrowserPage | null = null): WindowRecord {
+    const id = nextWindowId++;
+    const width = Math.max(1, Math.round(options.width));
+    const height = Math.max(1, Math.round(options.height));
+    const primary = displays[0];
+    const bounds =
+      options.x !== undefined && options.y !== undefined
+        ? { x: Math.round(options.x), y: Math.round(options.y), width, height }
+        : centred(primary, width, height);
+    const state: WindowState = {
+      id,
+      bounds,
+      visible: false,
+      focused: false,
+      destroyed: false,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      level: options.alwaysOnTop ? 'floating' : 'normal',
+      allSpaces: false,
+      visibleOnFullScreen: false,
+      skipTransformProcessType: false,
+      ignoreMouseEvents: false,
+      forwardMouseEvents: false,
+      opacity: 1,
+      hasShadow: options.hasShadow ?? true,
+      movable: options.movable ?? true,
+      resizable: options.resizable ?? true,
+      windowButtonsVisible: options.frame !== false,
+      minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
+      minimized: false,
+      partition: options.page?.partition ?? '',
+      bridgeScript: options.page?.bridgeScript ?? null,
+    };
+    const emitter = createEmitter<WindowEvents>();
+    const record = { state, emitter } as WindowRecord;
+
+    const alive = () => !state.destroyed;
+    const setBounds = (next: Partial<Rect>) => {
+      if (!alive()) return;
+      const before = state.bounds;
+      const merged = { ...before, ...next };
+      const rounded = {
+        x: Math.round(merged.x),
+        y: Math.round(merged.y),
+        width: Math.max(state.minimumSize.width, 1, Math.round(merged.width)),
+        height: Math.max(state.minimumSize.height, 1, Math.round(merged.height)),
+      };
+      state.bounds = rounded;
+      boundsLog.push({ windowId: id, bounds: { ...rounded } });
+      if (rounded.x !== before.x || rounded.y !== before.y) {
+        emitter.emit('move');
+        emitter.emit('moved');
+      }
+      if (rounded.width !== before.width || rounded.height !== before.height) {
+        emitter.emit('resize');
+        void enqueue(record.page, (browserPage) =>
+          browserPage.setViewportSize({ width: rounded.width, height: rounded.height }),
+        );
+      }
+    };
+    const show = (focus: boolean) => {
+      if (!alive()) return;
+      const wasVisible = state.visible;
+      state.visible = true;
+      state.minimized = false;
+      raise(id);
+      if (focus) focusWindow(record);
+      if (!wasVisible) emitter.emit('show');
+    };
+    const destroy = () => {
+      if (!alive()) return;
+      state.destroyed = true;
+      state.visible = false;
+      state.focused = false;
+      const index = stacking.indexOf(id);
+      if (index >= 0) stacking.splice(index, 1);
+      windows.delete(id);
+      const page = record.page;
+      page.destroyed = true;
+      page.loading = false;
+      page.pendingLoad?.reject(new Error('ERR_ABORTED (-3): the window closed'));
+      page.pendingLoad = null;
+      const browserPage = page.browserPage;
+      page.browserPage = null;
+      if (browserPage) void browserPage.close().catch(() => undefined);
+      emitter.emit('closed');
+      page.emitter.emit('destroyed');
+      if (windows.size === 0 && !quitting && !exited) appEvents.emit('window-all-closed');
+    };
+
+    const window: ToolkitWindow = {
+      id,
+      get page() {
+        return record.page.page;
+      },
+      getBounds: () => ({ ...state.bounds }),
+      setBounds,
+      getPosition: () => ({ x: state.bounds.x, y: state.bounds.y }),
+      setPosition: (x, y) => setBounds({ x, y }),
+      setSize: (w, h) => setBounds({ width: w, height: h }),
+      setMinimumSize: (w, h) => {
+        state.minimumSize = { width: Math.max(0, w), height: Math.max(0, h) };
+      },
+      show: () => show(true),
+      showInactive: () => show(false),
+      hide: () => {
+        if (!alive() || !state.visible) return;
+        state.visible = false;
+        if (state.focused) {
+          state.focused = false;
+          emitter.emit('blur');
+        }
+        emitter.emit('hide');
+      },
+      close: () => {
+        if (!alive()) return;
+        const event = createCancellable();
+        emitter.emit('close', event);
+        if (!event.defaultPrevented) destroy();
+      },
+      destroy,
+      isDestroyed: () => state.destroyed,
+      isVisible: () => alive() && state.visible,
+      isFocused: () => alive() && state.focused,
+      isMinimized: () => alive() && state.minimized,
+      restore: () => {
+        if (alive()) state.minimized = false;
+      },
+      focus: () => {
+        if (!alive()) return;
+        if (!state.visible) show(true);
+        else {
+          raise(id);
+          focusWindow(record);
+        }
+      },
+      blur: () => {
+        if (alive() && state.focused) {
+          state.focused = false;
+          emitter.emit('blur');
+        }
+      },
+      setAlwaysOnTop: (flag, level = 'floating') => {
+        if (!alive()) return;
+        state.alwaysOnTop = flag;
+        state.level = flag ? level : 'normal';
+      },
+      isAlwaysOnTop: () => state.alwaysOnTop,
+      setVisibleOnAllWorkspaces: (flag, spaces = {}) => {
+        if (!alive()) return;
+        state.allSpaces = flag;
+        state.visibleOnFullScreen = flag && (spaces.visibleOnFullScreen ?? false);
+        state.skipTransformProcessType = spaces.skipTransformProcessType ?? false;
+      },
+      isVisibleOnAllWorkspaces: () => state.allSpaces,
+      setIgnoreMouseEvents: (ignore, forward) => {
+        if (!alive()) return;
+        state.ignoreMouseEvents = ignore;
+        state.forwardMouseEvents = ignore && (forward?.forward ?? false);
+      },
+      setOpacity: (opacity) => {
+        if (alive()) state.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+      },
+      getOpacity: () => state.opacity,
+      setHasShadow: (flag) => {
+        if (alive()) state.hasShadow = flag;
+      },
+      setMovable: (flag) => {
+        if (alive()) state.movable = flag;
+      },
+      setResizable: (flag) => {
+        if (alive()) state.resizable = flag;
+      },
+      setWindowButtonVisibility: (visible) => {
+        if (alive()) state.windowButtonsVisible = visible;
+      },
+      moveTop: () => {
+        if (alive()) raise(id);
+      },
+      getMediaSourceId: () => `window:${id}:0`,
+      on: (event, listener) => emitter.on(event, listener),
+    };
+    record.window = window;
+    windows.set(id, record);
+    record.page = makePage(record, adopted);
+    if (options.show !== false && !adopted) show(options.focusable !== false);
+    if (adopted) show(true);
+    return record;
+  }
+
+  // ------------------------------------------------------------ the toolkit
+
+  const exit = (code = 0) => {
+    if (exited) return;
+    exited = true;
+    exitCode = code;
+    quitting = true;
+    for (const record of [...windows.values()]) record.window.destroy();
+    lock?.release();
+    const finish = () => (options.exit ? options.exit(code) : process.exit(code));
+    if (browserSet) void browserSet.close().finally(finish);
+    else finish();
+  };
+
+  const toolkit: Toolkit = {
+    host: 'chromium',
+    platform,
+    app: {
+      get isPackaged() {
+        return options.isPackaged ?? false;
+      },
+      getName: () => appName,
+      setName: (name) => {
+        appName = name;
+      },
+      getVersion: () => options.version ?? '0.1.0',
+      getPath: (name) => paths[name],
+      setPath: (name, value) => {
+        paths[name] = value;
+      },
+      requestSingleInstanceLock: () => {
+        if (lock) return true;
+        lock = acquireInstanceLock(
+          paths.userData,
+          { argv: toolkit.app.argv, workingDirectory: process.cwd() },
+          (handOff) => appEvents.emit('second-instance', handOff.argv, handOff.workingDirectory),
+        );
+        return lock !== null;
+      },
+      setAsDefaultProtocolClient: () => true,
+      isReady: () => ready,
+      whenReady: () => readyPromise,
+      on: (event, listener) => appEvents.on(event, listener),
+      quit: () => {
+        if (exited) return;
+        quitRequested += 1;
+        const beforeQuit = createCancellable();
+        appEvents.emit('before-quit', beforeQuit);
+        if (beforeQuit.defaultPrevented) return;
+        quitting = true;
+        for (const record of [...windows.values()]) {
+          const event = createCancellable();
+          record.emitter.emit('close', event);
+          if (event.defaultPrevented) {
+            quitting = false;
+            return;
+          }
+          record.window.destroy();
+        }
+        const willQuit = createCancellable();
+        appEvents.emit('will-quit', willQuit);
+        if (willQuit.defaultPrevented) {
+          quitting = false;
+          return;
+        }
+        exit(0);
+      },
+      exit,
+      relaunch: () => undefined,
+      focus: () => undefined,
+      argv: options.argv ?? [process.execPath, 'app'],
+      dock:
+        platform === 'darwin'
+          ? {
+              setIcon: () => undefined,
+              setMenu: () => undefined,
+              bounce: () => 1,
+              cancelBounce: () => undefined,
+            }
+          : null,
+    },
+    windows: {
+      createWindow: (windowOptions) => makeWindow(windowOptions).window,
+      getAllWindows: () => [...windows.values()].map((record) => record.window),
+      fromPage: (page) => {
+        const record = pages.get(page.id);
+        return record && !record.destroyed ? record.window.window : null;
+      },
+    },
+    messages: {
+      handle: (channel, handler) => {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => {
+        handlers.delete(channel);
+      },
+      on: (channel, listener) => {
+        let set = noticeListeners.get(channel);
+        if (!set) noticeListeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+        };
+      },
+    },
+    partitions: {
+      defaultPartition: () => partitionFor(''),
+      fromName: (name) => partitionFor(name),
+    },
+    screen: {
+      getAllDisplays: () => displays.map((display) => structuredClone(display)),
+      getPrimaryDisplay: () => structuredClone(displays[0]),
+      getDisplayNearestPoint: (point) => structuredClone(displayNearestPoint(displays, point)),
+      getDisplayMatching: (rect) => structuredClone(displayMatching(displays, rect)),
+      getCursorScreenPoint: () => ({ ...cursor }),
+      onDisplayChange: (listener) => displayEvents.on('change', listener),
+    },
+    power: {
+      onResume: (listener) => powerEvents.on('resume', listener),
+      onUnlockScreen: (listener) => powerEvents.on('unlock', listener),
+      onShutdown: (listener) => powerEvents.on('shutdown', listener),
+    },
+    dialogs: {
+      showMessageBox: async (window, box) => {
+        messageBoxes.push({ options: box, window });
+        return { response: answerBox(box, window) };
+      },
+      showErrorBox: (title, content) => {
+        errorBoxes.push({ title, content });
+        console.error(`[host] error box: ${title}: ${content}`);
+      },
+    },
+    shell: {
+      openExternal: async (url) => {
+        openedExternal.push(url);
+      },
+    },
+    clipboard: {
+      writeText: (text) => {
+        clipboardText = String(text);
+      },
+      readText: () => clipboardText,
+    },
+    sealing: {
+      isAvailable: async () => keychain,
+      seal: async (text) => {
+        if (!keychain) throw new Error('The keychain is not available');
+        const iv = randomBytes(12);
+        const cipher = createCipheriv('aes-256-gcm', sealingKey, iv);
+        const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+        return Buffer.concat([iv, cipher.getAuthTag(), body]);
+      },
+      unseal: async (sealed) => {
+        if (!keychain) throw new Error('The keychain is not available');
+        const decipher = createDecipheriv('aes-256-gcm', sealingKey, sealed.subarray(0, 12));
+        decipher.setAuthTag(sealed.subarray(12, 28));
+        return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
+      },
+    },
+  };
+
+  const windowRecordOf = (window: ToolkitWindow | number) => {
+    const id = typeof window === 'number' ? window : window.id;
+    const record = windows.get(id);
+    if (record) return record;
+    const gone = [...pages.values()].find((page) => page.window.state.id === id)?.window;
+    if (gone) return gone;
+    throw new Error(`No window ${id}`);
+  };
+
+  const emitDisplay = (change: DisplayChange, display: Display) =>
+    displayEvents.emit('change', change, structuredClone(display));
+
+  const control: HostControl = {
+    platform,
+    setDisplays: (next) => {
+      displays = next.map((display) => structuredClone(display));
+    },
+    addDisplay: (display) => {
+      displays.push(structuredClone(display));
+      emitDisplay('added', display);
+    },
+    removeDisplay: (id) => {
+      const display = displays.find((candidate) => candidate.id === id);
+      if (!display) return;
+      displays = displays.filter((candidate) => candidate.id !== id);
+      emitDisplay('removed', display);
+    },
+    changeDisplay: (display) => {
+      displays = displays.map((candidate) =>
+        candidate.id === display.id ? structuredClone(display) : candidate,
+      );
+      emitDisplay('metrics-changed', display);
+    },
+    setCursor: (point) => {
+      cursor = { ...point };
+    },
+    makeReady: () => {
+      if (ready) return;
+      ready = true;
+      appEvents.emit('ready');
+      resolveReady();
+    },
+    secondInstance: (argv, workingDirectory = process.cwd()) =>
+      appEvents.emit('second-instance', argv, workingDirectory),
+    openUrl: (url) => appEvents.emit('open-url', url),
+    activate: () => appEvents.emit('activate'),
+    resume: () => powerEvents.emit('resume'),
+    unlockScreen: () => powerEvents.emit('unlock'),
+    shutdown: () => {
+      const event = createCancellable();
+      powerEvents.emit('shutdown', event);
+      return event;
+    },
+    answerMessageBoxes: (answer) => {
+      answerBox = answer;
+    },
+    messageBoxes,
+    errorBoxes,
+    openedExternal,
+    setKeychainAvailable: (available) => {
+      keychain = available;
+    },
+    get quitRequested() {
+      return quitRequested;
+    },
+    get exitCode() {
+      return exitCode;
+    },
+    windowState: (window) => structuredClone(windowRecordOf(window).state),
+    stackingOrder: () => [...stacking],
+    pageControl: (page) => {
+      const id = typeof page === 'number' ? page : page.id;
+      const record = pages.get(id);
+      if (!record) throw new Error(`No page ${id}`);
+      return record.control;
+    },
+    boundsLog,
+  };
+
+  return {
+    toolkit,
+    control,
+    start: async () => {
+      if (browserSet) await browserSet.context('');
+    },
+    close: async () => {
+      quitting = true;
+      exited = true;
+      for (const record of [...windows.values()]) record.window.destroy();
+      lock?.release();
+      await browserSet?.close();
+    },
+  };
+}

@@ -1,0 +1,113 @@
+// The single-instance lock of the stand-in host: a lock file in the profile folder holding the
+// owner's pid, and a hand-over folder where a later launch leaves its arguments for the owner.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+
+const LOCK_FILE = 'brackwen-instance.lock';
+const HANDOFF_DIR = 'brackwen-instance-handoff';
+
+export interface HandOff {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function tryCreate(lockPath: string): boolean {
+  try {
+    fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx', mode: 0o600 });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** Answers the lock, or null after handing `handOff` to the running owner. */
+export function acquireInstanceLock(
+  profileDir: string,
+  handOff: HandOff,
+  onHandOff: (received: HandOff) => void,
+): InstanceLock | null {
+  fs.mkdirSync(profileDir, { recursive: true });
+  const lockPath = path.join(profileDir, LOCK_FILE);
+  const handoffDir = path.join(profileDir, HANDOFF_DIR);
+  let owned = tryCreate(lockPath);
+  if (!owned) {
+    const owner = Number.parseInt(fs.readFileSync(lockPath, 'utf8'), 10);
+    if (owner !== process.pid && alive(owner)) {
+      fs.mkdirSync(handoffDir, { recursive: true, mode: 0o700 });
+      const name = `${Date.now()}-${randomUUID()}`;
+      fs.writeFileSync(path.join(handoffDir, `${name}.tmp`), JSON.stringify(handOff), { mode: 0o600 });
+      fs.renameSync(path.join(handoffDir, `${name}.tmp`), path.join(handoffDir, `${name}.json`));
+      return null;
+    }
+    // A lock left by a process that is gone.
+    fs.rmSync(lockPath, { force: true });
+    owned = tryCreate(lockPath);
+    if (!owned) return null;
+  }
+
+  fs.mkdirSync(handoffDir, { recursive: true, mode: 0o700 });
+  const drain = () => {
+    let names: string[];
+    try {
+      names = fs
+        .readdirSync(handoffDir)
+        .filter((name) => name.endsWith('.json'))
+        .sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = path.join(handoffDir, name);
+      let received: HandOff | null = null;
+      try {
+        const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as HandOff;
+        if (Array.isArray(parsed.argv))
+          received = {
+            argv: parsed.argv.map(String),
+            workingDirectory: String(parsed.workingDirectory ?? ''),
+          };
+      } catch {
+        // A damaged hand-over is dropped.
+      }
+      fs.rmSync(file, { force: true });
+      if (received) onHandOff(received);
+    }
+  };
+  const watcher = fs.watch(handoffDir, () => drain());
+  // fs.watch can miss events on some file systems; a slow poll backs it up.
+  const poll = setInterval(drain, 500);
+  poll.unref();
+  watcher.unref();
+  drain();
+
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    watcher.close();
+    clearInterval(poll);
+    try {
+      if (fs.readFileSync(lockPath, 'utf8') === String(process.pid)) fs.rmSync(lockPath, { force: true });
+    } catch {
+      // Already gone.
+    }
+  };
+  process.once('exit', release);
+  return { release };
+}

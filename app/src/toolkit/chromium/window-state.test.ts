@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { createChromiumHost } from './host';
+import { displayMatching, displayNearestPoint, makeDisplay } from './displays';
+
+const left = makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 });
+const right = makeDisplay(2, { x: 1440, y: 0, width: 1920, height: 1080 }, { menuBar: 0 });
+const above = makeDisplay(3, { x: 200, y: -1080, width: 1920, height: 1080 });
+const displays = [left, right, above];
+
+describe('display queries', () => {
+  it.each([
+    ['inside the left display', { x: 10, y: 10 }, 1],
+    ['on the first pixel of the right display', { x: 1440, y: 500 }, 2],
+    ['on the display above', { x: 300, y: -5 }, 3],
+    ['below every display, nearest the left', { x: 100, y: 2000 }, 1],
+    ['far right', { x: 9000, y: 300 }, 2],
+  ])('the display nearest a point %s', (_name, point, id) => {
+    expect(displayNearestPoint(displays, point).id).toBe(id);
+  });
+
+  it.each([
+    ['mostly on the right', { x: 1400, y: 100, width: 400, height: 300 }, 2],
+    ['mostly on the left', { x: 1200, y: 100, width: 400, height: 300 }, 1],
+    ['straddling into the display above', { x: 300, y: -200, width: 200, height: 300 }, 3],
+    ['off every display, nearest its centre', { x: -900, y: 100, width: 100, height: 100 }, 1],
+  ])('the display a rectangle lies most on: %s', (_name, rect, id) => {
+    expect(displayMatching(displays, rect).id).toBe(id);
+  });
+
+  it('takes the menu bar off the work area', () => {
+    expect(left.workArea).toEqual({ x: 0, y: 25, width: 1440, height: 875 });
+    expect(right.workArea).toEqual(right.bounds);
+  });
+});
+
+describe('in-memory window state', () => {
+  it('keeps bounds, levels, Spaces, click-through, opacity, visibility, focus and stacking', () => {
+    const host = createChromiumHost({ displays: [left, right], exit: () => undefined });
+    const { windows } = host.toolkit;
+    const first = windows.createWindow({ width: 400, height: 300, show: false });
+    expect(host.control.windowState(first)).toMatchObject({
+      bounds: { x: 520, y: 313, width: 400, height: 300 },
+      visible: false,
+      focused: false,
+    });
+
+    const second = windows.createWindow({ x: 1500, y: 10, width: 200.4, height: 100.6 });
+    expect(host.control.windowState(second)).toMatchObject({
+      bounds: { x: 1500, y: 10, width: 200, height: 101 },
+      visible: true,
+      focused: true,
+    });
+    first.showInactive();
+    expect(host.control.stackingOrder()).toEqual([second.id, first.id]);
+    expect(first.isFocused()).toBe(false);
+    second.moveTop();
+    expect(host.control.stackingOrder()).toEqual([first.id, second.id]);
+
+    first.setAlwaysOnTop(true, 'screen-saver');
+    first.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    first.setIgnoreMouseEvents(true, { forward: true });
+    first.setOpacity(Number.NaN);
+    first.setMinimumSize(300, 200);
+    first.setBounds({ width: 10 });
+    expect(host.control.windowState(first)).toMatchObject({
+      level: 'screen-saver',
+      alwaysOnTop: true,
+      allSpaces: true,
+      visibleOnFullScreen: true,
+      skipTransformProcessType: true,
+      ignoreMouseEvents: true,
+      forwardMouseEvents: true,
+      opacity: 1,
+      bounds: { width: 300, height: 300 },
+    });
+    first.setAlwaysOnTop(false);
+    first.setIgnoreMouseEvents(false);
+    expect(host.control.windowState(first)).toMatchObject({ level: 'normal', forwardMouseEvents: false });
+
+    first.focus();
+    expect([first.isFocused(), second.isFocused()]).toEqual([true, false]);
+    first.hide();
+    expect([first.isVisible(), first.isFocused()]).toEqual([false, false]);
+  });
+
+  it('holds a close that a listener prevents, and reports window-all-closed', () => {
+    const host = createChromiumHost({ exit: () => undefined });
+    const window = host.toolkit.windows.createWindow({ width: 100, height: 100 });
+    let allClosed = 0;
+    host.toolkit.app.on('window-all-closed', () => allClosed++);
+    const stop = window.on('close', (event) => event.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    stop();
+    let closed = 0;
+    window.on('closed', () => closed++);
+    window.close();
+    window.close();
+    expect([window.isDestroyed(), closed, allClosed]).toEqual([true, 1, 1]);
+    expect(host.toolkit.windows.fromPage(window.page)).toBeNull();
+  });
+
+  it('quits through before-quit, which a listener may hold', () => {
+    const exits: number[] = [];
+    const host = createChromiumHost({ exit: (code) => exits.push(code) });
+    host.toolkit.windows.createWindow({ width: 100, height: 100 });
+    const order: string[] = [];
+    let hold = true;
+    host.toolkit.app.on('before-quit', (event) => {
+      order.push('before-quit');
+      if (hold) event.preventDefault();
+    });
+    host.toolkit.app.on('will-quit', () => order.push('will-quit'));
+    host.toolkit.app.quit();
+    expect([order, exits]).toEqual([['before-quit'], []]);
+    hold = false;
+    host.toolkit.app.quit();
+    expect(order).toEqual(['before-quit', 'before-quit', 'will-quit']);
+    expect(exits).toEqual([0]);
+    expect(host.toolkit.windows.getAllWindows()).toHaveLength(0);
+  });
+
+  it('seals strings only while the keychain is there', async () => {
+    const host = createChromiumHost({ exit: () => undefined });
+    const sealed = await host.toolkit.sealing.seal('session');
+    expect(sealed.toString('utf8')).not.toContain('session');
+    expect(await host.toolkit.sealing.unseal(sealed)).toBe('session');
+    host.control.setKeychainAvailable(false);
+    expect(await host.toolkit.sealing.isAvailable()).toBe(false);
+    await expect(host.toolkit.sealing.seal('x')).rejects.toThrow();
+  });
+});

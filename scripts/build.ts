@@ -1,0 +1,48 @@
+// Builds dist/: the main process, each page's script and HTML, and each bridge script for both hosts.
+//   dist/main.cjs
+//   dist/<page>/index.html, page.js, *.css       from app/<page>/
+//   dist/<page>/bridge.<host>.js                 from app/<page>/bridge.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import { HOSTS, ROOT, bundleBridge, bundleMain, bundlePage } from './bundle';
+
+const APP = path.join(ROOT, 'app');
+const SKIP = new Set(['src', 'native', 'assets']);
+
+export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(outDir, { recursive: true });
+  const jobs: Array<Promise<void>> = [bundleMain(path.join(APP, 'main.ts'), path.join(outDir, 'main.cjs'))];
+  for (const entry of fs.readdirSync(APP, { withFileTypes: true })) {
+    if (!entry.isDirectory() || SKIP.has(entry.name)) continue;
+    const from = path.join(APP, entry.name);
+    const to = path.join(outDir, entry.name);
+    fs.mkdirSync(to, { recursive: true });
+    for (const file of fs.readdirSync(from)) {
+      if (/\.(html|css|svg|png)$/.test(file)) fs.copyFileSync(path.join(from, file), path.join(to, file));
+    }
+    if (fs.existsSync(path.join(from, 'page.ts')))
+      jobs.push(bundlePage(path.join(from, 'page.ts'), path.join(to, 'page.js')));
+    if (fs.existsSync(path.join(from, 'bridge.ts'))) {
+      for (const host of HOSTS)
+        jobs.push(bundleBridge(path.join(from, 'bridge.ts'), path.join(to, `bridge.${host}.js`), host));
+    }
+  }
+  const assets = path.join(APP, 'assets');
+  if (fs.existsSync(assets)) fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
+  const env = path.join(APP, '.env');
+  if (fs.existsSync(env)) fs.copyFileSync(env, path.join(outDir, '.env'));
+  await Promise.all(jobs);
+}
+
+const invokedDirectly =
+  process.argv[1] && path.resolve(process.argv[1]) === path.join(ROOT, 'scripts', 'build.ts');
+if (invokedDirectly) {
+  build().then(
+    () => console.log('[build] dist/ is ready'),
+    (error) => {
+      console.error('[build] failed:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
