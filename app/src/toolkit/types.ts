@@ -380,9 +380,10 @@ export interface ToolkitShell {
   openExternal(url: string): Promise<void>;
 }
 
+/** Await both: the production toolkit's clipboard is asynchronous. */
 export interface ToolkitClipboard {
-  writeText(text: string): void;
-  readText(): string;
+  writeText(text: string): void | Promise<void>;
+  readText(): string | Promise<string>;
 }
 
 /** Strings sealed with the OS keychain. */
