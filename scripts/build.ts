@@ -1,5 +1,5 @@
 // Builds dist/: the main process, each page's script and HTML, and each bridge script for both hosts.
-//   dist/main.cjs
+//   dist/main.mjs
 //   dist/<page>/index.html, page.js, *.css       from app/<page>/
 //   dist/<page>/bridge.<host>.js                 from app/<page>/bridge.ts
 import fs from 'node:fs';
@@ -12,7 +12,7 @@ const SKIP = new Set(['src', 'native', 'assets']);
 export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
-  const jobs: Array<Promise<void>> = [bundleMain(path.join(APP, 'main.ts'), path.join(outDir, 'main.cjs'))];
+  const jobs: Array<Promise<void>> = [bundleMain(path.join(APP, 'main.ts'), path.join(outDir, 'main.mjs'))];
   for (const entry of fs.readdirSync(APP, { withFileTypes: true })) {
     if (!entry.isDirectory() || SKIP.has(entry.name)) continue;
     const from = path.join(APP, entry.name);

@@ -48,7 +48,7 @@ export async function bundleMain(entry: string, outfile: string): Promise<void> 
     outfile,
     bundle: true,
     platform: 'node',
-    format: 'cjs',
+    format: 'esm',
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
