@@ -1,0 +1,97 @@
+// The members of the app's bridges that the stand-in room app uses, as the page sees them.
+
+export interface IdentityPayload {
+  userId: string | null;
+  displayName: string | null;
+  username: string | null;
+  accessToken: string | null;
+}
+
+/** What the room page reads once as its initial settings. */
+export interface CallHandoff {
+  prejoin?: boolean;
+  joinCountdown?: unknown;
+  audioEnabled?: boolean;
+  videoEnabled?: boolean;
+  audioDeviceId?: string | null;
+  videoDeviceId?: string | null;
+  audioDeviceLabel?: string | null;
+  videoDeviceLabel?: string | null;
+  clickedAt?: number | null;
+  waitForTestPeer?: boolean;
+  outgoingUsername?: string | null;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface FloatingState {
+  floating: boolean;
+  orientation: string;
+  dockEdge: string | null;
+  bubbleSize: number;
+  resizeRevision: number;
+  [field: string]: unknown;
+}
+
+export interface FloatingSizeReport {
+  width: number;
+  height: number;
+  bubbleSize: number;
+  count: number;
+  resizeRevision: number;
+  gridRect: Rect;
+  contentRect: Rect;
+  anchorRect: Rect;
+  orientation: string;
+  dockEdge: string | null;
+}
+
+export interface CallMediaState {
+  cameraEnabled: boolean;
+  microphoneEnabled: boolean;
+  joining: boolean;
+}
+
+type Unsubscribe = () => void;
+
+export interface OstrivelBridge {
+  bridgeVersion?: number;
+  platform?: string;
+  getIdentity(): Promise<IdentityPayload>;
+  getInitialCallSettings(): Promise<CallHandoff | null>;
+  revealCallSurface(): Promise<boolean>;
+  closeCallWindow(): void;
+  onCallWindowClose(callback: () => void): Unsubscribe;
+  finishCallWindowClose(): void;
+  enterFloating(): void;
+  exitFloating(): void;
+  onFloatingChange(callback: (state: FloatingState) => void): Unsubscribe;
+  getFloatingState(): Promise<FloatingState | null>;
+  setFloatingLayout(orientation: string): void;
+  setFloatingSize(size: FloatingSizeReport): void;
+  setFloatingRects(rects: Rect[]): void;
+  media: {
+    reportState(state: CallMediaState): void;
+    onFocusControls(callback: () => void): Unsubscribe;
+  };
+}
+
+export interface OstrivelAppBridge {
+  bridgeVersion?: number;
+  getIdentity(): Promise<IdentityPayload>;
+  openInBrowser(link: string): void;
+  workspaceChanged(): void;
+  signOut(): Promise<boolean>;
+}
+
+declare global {
+  interface Window {
+    ostrivelBridge?: OstrivelBridge;
+    ostrivelAppBridge?: OstrivelAppBridge;
+  }
+}

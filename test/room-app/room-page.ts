@@ -1,0 +1,248 @@
+// The room page: what the room web app does in the call window, in the order of a call.
+
+import type {
+  CallHandoff,
+  FloatingSizeReport,
+  FloatingState,
+  IdentityPayload,
+  OstrivelBridge,
+  Rect,
+} from './bridge-types';
+import { afterLayout, element, showScreen, step, wait } from './page-state';
+import type { RoomAppSwitches } from './switches';
+
+const DEFAULT_BUBBLE = 144;
+const GAP = 8;
+const TOOLBAR_HEIGHT = 44;
+
+interface Call {
+  bridge: OstrivelBridge;
+  switches: RoomAppSwitches;
+  roomId: string;
+  identity: IdentityPayload | null;
+  handoff: CallHandoff | null;
+  camera: boolean;
+  microphone: boolean;
+  joined: boolean;
+  left: boolean;
+  closeRequested: boolean;
+  floating: boolean;
+  laidOutFor: string | null;
+  layoutSent: boolean;
+}
+
+export async function runRoomPage(roomId: string, switches: RoomAppSwitches): Promise<void> {
+  const bridge = window.ostrivelBridge;
+  if (!bridge) {
+    // Opened in a browser: the real web app would run the call itself.
+    showScreen('browser', element('p', {}, 'Open this room in Brackwen.'));
+    step('no-bridge');
+    return;
+  }
+  step(`bridge-version:${bridge.bridgeVersion ?? 1}`);
+  if (bridge.platform) document.documentElement.dataset.platform = bridge.platform;
+
+  const call: Call = {
+    bridge,
+    switches,
+    roomId,
+    identity: null,
+    handoff: null,
+    camera: false,
+    microphone: false,
+    joined: false,
+    left: false,
+    closeRequested: false,
+    floating: false,
+    laidOutFor: null,
+    layoutSent: false,
+  };
+  bridge.onCallWindowClose(() => void answerClose(call));
+  bridge.onFloatingChange((state) => applyFloating(call, state));
+  bridge.media.onFocusControls(() => {
+    document.getElementById('microphone')?.focus();
+    step('focus-controls');
+  });
+
+  call.identity = await bridge.getIdentity();
+  step('identity');
+  call.handoff = await bridge.getInitialCallSettings();
+  step('settings');
+
+  const prejoin = call.handoff?.prejoin === true;
+  call.camera = !prejoin && call.handoff?.videoEnabled === true;
+  call.microphone = !prejoin && call.handoff?.audioEnabled === true;
+  if (prejoin) showJoinScreen(call);
+  else showCallScreen(call);
+  reportMedia(call);
+
+  await afterLayout();
+  step('painted');
+  void reveal(call);
+
+  const join = switches.join ?? (prejoin ? 'click' : 'auto');
+  if (join === 'auto') joinRoom(call);
+  else step(`join:${join}`);
+}
+
+async function reveal(call: Call): Promise<void> {
+  const when = call.switches.reveal ?? 'auto';
+  if (when === 'never') {
+    step('reveal-withheld');
+    return;
+  }
+  if (typeof when === 'number') await wait(when);
+  if (call.left) return;
+  const shown = await call.bridge.revealCallSurface();
+  step(`revealed:${shown}`);
+  console.info(`[room-app] reveal answered ${shown}`);
+}
+
+function joinRoom(call: Call): void {
+  if (call.joined || call.left) return;
+  call.joined = true;
+  showCallScreen(call);
+  reportMedia(call);
+  step('joined');
+  console.info(`[room-app] joined ${call.roomId}`);
+  if (call.switches.float) enterFloating(call);
+}
+
+function enterFloating(call: Call): void {
+  call.bridge.enterFloating();
+  step('enter-floating');
+  void call.bridge.getFloatingState().then((state) => {
+    if (state) applyFloating(call, state);
+  });
+}
+
+function exitFloating(call: Call): void {
+  call.bridge.exitFloating();
+  step('exit-floating');
+}
+
+function reportMedia(call: Call): void {
+  call.bridge.media.reportState({
+    cameraEnabled: call.camera,
+    microphoneEnabled: call.microphone,
+    joining: !call.joined,
+  });
+}
+
+async function answerClose(call: Call): Promise<void> {
+  if (call.closeRequested) return;
+  call.closeRequested = true;
+  step('close-request');
+  if (call.switches.close === 'ignore') {
+    step('close-ignored');
+    return;
+  }
+  call.left = true;
+  showScreen('left', element('p', {}, 'You left the call.'));
+  step('left');
+  console.info(`[room-app] left ${call.roomId}`);
+  if (typeof call.switches.close === 'number') await wait(call.switches.close);
+  call.bridge.finishCallWindowClose();
+  step('close-finished');
+}
+
+/** The layout for the bubble size the app asked for, reported once per distinct geometry. */
+function applyFloating(call: Call, state: FloatingState): void {
+  call.floating = state.floating === true;
+  document.body.dataset.floating = String(call.floating);
+  if (!call.floating || call.left) return;
+  const report = floatingReport(call, state);
+  const key = JSON.stringify(report);
+  if (key === call.laidOutFor) return;
+  call.laidOutFor = key;
+  if (!call.layoutSent) {
+    call.bridge.setFloatingLayout('horizontal');
+    call.layoutSent = true;
+  }
+  call.bridge.setFloatingSize(report);
+  const toolbar: Rect = {
+    x: 0,
+    y: report.gridRect.height + GAP,
+    width: report.width,
+    height: TOOLBAR_HEIGHT,
+  };
+  call.bridge.setFloatingRects([report.gridRect, toolbar]);
+  step(`floating-size:${report.width}x${report.height}@${report.resizeRevision}`);
+}
+
+function floatingReport(call: Call, state: FloatingState): FloatingSizeReport {
+  const bubbleSize =
+    Number.isFinite(state.bubbleSize) && state.bubbleSize > 0 ? state.bubbleSize : DEFAULT_BUBBLE;
+  const count = Math.max(1, Math.round(call.switches.faces ?? 1));
+  const gridWidth = count * bubbleSize + (count - 1) * GAP;
+  const gridRect: Rect = { x: 0, y: 0, width: gridWidth, height: bubbleSize };
+  const height = bubbleSize + GAP + TOOLBAR_HEIGHT;
+  return {
+    width: gridWidth,
+    height,
+    bubbleSize,
+    count,
+    resizeRevision: state.resizeRevision,
+    gridRect,
+    contentRect: { x: 0, y: 0, width: gridWidth, height },
+    anchorRect: { x: 0, y: 0, width: bubbleSize, height: bubbleSize },
+    orientation: 'horizontal',
+    dockEdge: state.dockEdge ?? null,
+  };
+}
+
+function displayName(call: Call): string {
+  return call.identity?.displayName ?? call.identity?.username ?? 'Guest';
+}
+
+function mediaButtons(call: Call): HTMLElement[] {
+  const camera = element('button', { id: 'camera', 'aria-pressed': String(call.camera) }, 'Camera');
+  camera.addEventListener('click', () => {
+    call.camera = !call.camera;
+    camera.setAttribute('aria-pressed', String(call.camera));
+    reportMedia(call);
+  });
+  const microphone = element(
+    'button',
+    { id: 'microphone', 'aria-pressed': String(call.microphone) },
+    'Microphone',
+  );
+  microphone.addEventListener('click', () => {
+    call.microphone = !call.microphone;
+    microphone.setAttribute('aria-pressed', String(call.microphone));
+    reportMedia(call);
+  });
+  return [camera, microphone];
+}
+
+function showJoinScreen(call: Call): void {
+  const join = element('button', { id: 'join' }, 'Join');
+  join.addEventListener('click', () => joinRoom(call));
+  showScreen(
+    'join',
+    element('h1', {}, 'Ready to join?'),
+    element('p', { id: 'user' }, displayName(call)),
+    element('div', { class: 'controls' }, ...mediaButtons(call), join),
+  );
+}
+
+function showCallScreen(call: Call): void {
+  const float = element('button', { id: 'float' }, 'Float');
+  float.addEventListener('click', () => (call.floating ? exitFloating(call) : enterFloating(call)));
+  const leave = element('button', { id: 'leave' }, 'Leave');
+  leave.addEventListener('click', () => {
+    call.bridge.closeCallWindow();
+    step('hang-up');
+  });
+  const calling = call.handoff?.outgoingUsername;
+  showScreen(
+    'call',
+    element('div', { class: 'tile', id: 'user' }, displayName(call)),
+    ...(calling ? [element('p', { id: 'calling' }, `Calling ${calling}…`)] : []),
+    ...(call.handoff?.waitForTestPeer
+      ? [element('p', { id: 'test-peer' }, 'Waiting for the test guest')]
+      : []),
+    element('div', { class: 'controls' }, ...mediaButtons(call), float, leave),
+  );
+  document.body.dataset.joined = String(call.joined);
+}

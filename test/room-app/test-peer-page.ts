@@ -1,0 +1,48 @@
+// The test contact's page: a synthetic guest with no bridge, which speaks only through console lines.
+
+import { element, showScreen, step, wait } from './page-state';
+import type { RoomAppSwitches } from './switches';
+
+const DEFAULT_LINE_DELAY_MS = 100;
+const FRAME_MS = 100;
+
+export async function runTestPeerPage(roomId: string, switches: RoomAppSwitches): Promise<void> {
+  const canvas = element('canvas', { id: 'synthetic-video', width: '320', height: '240' });
+  showScreen('test-peer', canvas, element('p', {}, `Rareze in ${roomId}`));
+  drawSyntheticVideo(canvas);
+
+  const mode = switches.shadow ?? 'connect';
+  const delay = switches.shadowDelay ?? DEFAULT_LINE_DELAY_MS;
+  if (mode === 'silent') {
+    step('silent');
+    return;
+  }
+  await wait(delay);
+  if (mode === 'fail') {
+    console.error('[shadow] failed: could not join the room');
+    step('failed');
+    return;
+  }
+  console.log('[shadow] connected');
+  step('connected');
+  if (mode !== 'drop') return;
+  await wait(delay);
+  console.error('[shadow] failed: the connection dropped');
+  step('dropped');
+}
+
+function drawSyntheticVideo(canvas: HTMLCanvasElement): void {
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  let frame = 0;
+  const draw = () => {
+    context.fillStyle = `hsl(${(frame * 7) % 360} 60% 55%)`;
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.fillStyle = '#fff';
+    context.font = '32px sans-serif';
+    context.fillText('Rareze', 100, 130);
+    frame += 1;
+  };
+  draw();
+  setInterval(draw, FRAME_MS);
+}
