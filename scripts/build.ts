@@ -12,7 +12,10 @@ const SKIP = new Set(['src', 'native', 'assets']);
 export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
-  const jobs: Array<Promise<void>> = [bundleMain(path.join(APP, 'main.ts'), path.join(outDir, 'main.mjs'))];
+  const jobs: Array<Promise<void>> = [];
+  if (fs.existsSync(path.join(APP, 'main.ts'))) {
+    jobs.push(bundleMain(path.join(APP, 'main.ts'), path.join(outDir, 'main.mjs')));
+  }
   for (const entry of fs.readdirSync(APP, { withFileTypes: true })) {
     if (!entry.isDirectory() || SKIP.has(entry.name)) continue;
     const from = path.join(APP, entry.name);
