@@ -1,0 +1,43 @@
+// Where the app's own pages are: each in a folder of its own beside the built entry script
+// (the build copies app/<page>/index.html next to the bundles).
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+let pagesRoot: string | null = null;
+
+/** Set once by the entry: the folder of the entry script. */
+export function configureLocalPages(options: { root: string }): void {
+  pagesRoot = options.root;
+}
+
+function root(): string {
+  if (!pagesRoot) throw new Error('The local pages are not configured yet');
+  return pagesRoot;
+}
+
+/** The HTML file of a local page, such as "rail" for the dock. */
+export function localPagePath(name: string): string {
+  return join(root(), name, 'index.html');
+}
+
+/** The built bridge script of a local page, or undefined while the build has none for it. */
+export function localBridgePath(name: string): string | undefined {
+  const path = join(root(), name, 'bridge.js');
+  return existsSync(path) ? path : undefined;
+}
+
+/** True for a file address inside the folder of the app's own pages. */
+export function isLocalPageUrl(url: string): boolean {
+  if (!pagesRoot) return false;
+  let path: string;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'file:') return false;
+    path = fileURLToPath(parsed);
+  } catch {
+    return false;
+  }
+  const inside = relative(pagesRoot, path);
+  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+}

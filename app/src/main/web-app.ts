@@ -1,0 +1,78 @@
+// The web app's addresses, computed once when this module loads (right after the environment file
+// has been read), and the origin fence for pages that show the web app.
+import type { ToolkitPage, Unsubscribe } from '../toolkit/types';
+import { environment } from './environment';
+import { LOCAL_HOSTNAMES, PRODUCTION_WEB_APP_URL } from './public-url';
+
+export { LOCAL_HOSTNAMES, PRODUCTION_WEB_APP_URL };
+
+export interface WebAppAddresses {
+  WEB_APP_URL: string;
+  WEB_APP_ORIGIN: string | null;
+  WEB_APP_SHARE_URL: string;
+  WEB_APP_SHARE_IS_PUBLIC: boolean;
+}
+
+function parseWebAddress(text: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+}
+
+/** The origin of an http or https address; null for anything else (opaque origins never match). */
+export function webOrigin(text: string): string | null {
+  return parseWebAddress(text)?.origin ?? null;
+}
+
+/** True when both are web addresses of the same origin; a null origin never matches. */
+export function isOnOrigin(text: string, origin: string | null): boolean {
+  return origin !== null && webOrigin(text) === origin;
+}
+
+/** A web address on a host that others can reach. */
+export function isPublicWebAddress(text: string): boolean {
+  const url = parseWebAddress(text);
+  return url !== null && !LOCAL_HOSTNAMES.includes(url.hostname);
+}
+
+function withoutOneTrailingSlash(text: string): string {
+  return text.endsWith('/') ? text.slice(0, -1) : text;
+}
+
+export function webAppAddresses(env: Record<string, string | undefined>): WebAppAddresses {
+  const url = withoutOneTrailingSlash(env.WEB_APP_URL || PRODUCTION_WEB_APP_URL);
+  const shareUrl = withoutOneTrailingSlash(env.PUBLIC_WEB_APP_URL || url);
+  return {
+    WEB_APP_URL: url,
+    WEB_APP_ORIGIN: webOrigin(url),
+    WEB_APP_SHARE_URL: shareUrl,
+    WEB_APP_SHARE_IS_PUBLIC: isPublicWebAddress(shareUrl),
+  };
+}
+
+const addresses = webAppAddresses(environment());
+
+export const WEB_APP_URL = addresses.WEB_APP_URL;
+export const WEB_APP_ORIGIN = addresses.WEB_APP_ORIGIN;
+export const WEB_APP_SHARE_URL = addresses.WEB_APP_SHARE_URL;
+export const WEB_APP_SHARE_IS_PUBLIC = addresses.WEB_APP_SHARE_IS_PUBLIC;
+
+/**
+ * Cancels every navigation the page starts and every server redirect, of any load, whose target is
+ * not on `origin`. Either would otherwise carry the page, and its bridge, off the site.
+ */
+export function keepOnOrigin(page: ToolkitPage, origin: string | null = WEB_APP_ORIGIN): Unsubscribe {
+  const guard = (event: { url: string; preventDefault(): void }) => {
+    if (!isOnOrigin(event.url, origin)) event.preventDefault();
+  };
+  const offNavigate = page.on('will-navigate', guard);
+  const offRedirect = page.on('will-redirect', guard);
+  return () => {
+    offNavigate();
+    offRedirect();
+  };
+}
