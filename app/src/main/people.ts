@@ -1,0 +1,24 @@
+// Presence and the People overview. Nobody can sign in yet, so there is no presence to write.
+
+export interface PeopleOptions {
+  getSupabase: () => unknown;
+  getUser: () => { id: string } | null;
+  send: (channel: string, payload: unknown) => void;
+}
+
+export interface People {
+  /** Presence written offline as a goodbye and the realtime channel left; never fails. */
+  stop(): Promise<void>;
+  setInCall(inCall: boolean): void;
+  online(): unknown[];
+  overview(): unknown | null;
+}
+
+export function createPeople(_options: PeopleOptions): People {
+  return {
+    stop: () => Promise.resolve(),
+    setInCall: () => {},
+    online: () => [],
+    overview: () => null,
+  };
+}
