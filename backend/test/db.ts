@@ -1,0 +1,162 @@
+import { randomUUID } from 'node:crypto';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { applyHostedStandIn } from './hosted-stand-in';
+import { applyMigrations } from './migrations';
+
+/** The roles an API request may run as, as the hosted project has them. */
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+export type Claims = Record<string, unknown>;
+
+/** Who a request runs as: the role of its JWT and the JWT's claims. */
+export interface RequestIdentity {
+  role: ApiRole;
+  claims: Claims;
+}
+
+// Role names cannot be bound as parameters, so each role has its fixed statement.
+const SET_ROLE: Record<ApiRole, string> = {
+  anon: 'set local role anon',
+  authenticated: 'set local role authenticated',
+  service_role: 'set local role service_role',
+};
+
+export function isApiRole(value: unknown): value is ApiRole {
+  return typeof value === 'string' && Object.hasOwn(SET_ROLE, value);
+}
+
+/** The claims the hosted API hands a signed-in user's requests. */
+export function userClaims(userId: string, email?: string | null): Claims {
+  const claims: Claims = { sub: userId, role: 'authenticated', aud: 'authenticated' };
+  if (email) claims.email = email;
+  return claims;
+}
+
+export function asUserIdentity(userId: string, email?: string | null): RequestIdentity {
+  return { role: 'authenticated', claims: userClaims(userId, email) };
+}
+
+export const ANON_IDENTITY: RequestIdentity = { role: 'anon', claims: { role: 'anon' } };
+export const SERVICE_IDENTITY: RequestIdentity = { role: 'service_role', claims: { role: 'service_role' } };
+
+/**
+ * Run work in one transaction under the request's role and JWT claims, the way
+ * the hosted API runs every request, so row security and grants apply.
+ * A failure rolls the whole request back.
+ */
+export async function runAs<T>(
+  pg: PGlite,
+  who: RequestIdentity,
+  work: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  if (!isApiRole(who.role)) throw new Error(`not an API role: ${String(who.role)}`);
+  return pg.transaction(async (tx) => {
+    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(who.claims)]);
+    await tx.exec(SET_ROLE[who.role]);
+    return work(tx);
+  });
+}
+
+/** One statement with parameters under the request's role and claims; answers its rows. */
+export async function queryAs<T = Record<string, unknown>>(
+  pg: PGlite,
+  who: RequestIdentity,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  return runAs(pg, who, async (tx) => (await tx.query<T>(sql, params)).rows);
+}
+
+/** A fresh in-memory Postgres with the hosted stand-in and no migrations. */
+export async function createBareDatabase(): Promise<PGlite> {
+  const pg = new PGlite();
+  await pg.waitReady;
+  await applyHostedStandIn(pg);
+  return pg;
+}
+
+export interface NewAuthUser {
+  id?: string;
+  email?: string | null;
+  emailConfirmed?: boolean;
+  fullName?: string;
+  name?: string;
+  picture?: string;
+  /** Metadata as Google hands it, used as given instead of the three fields above. */
+  metadata?: Record<string, unknown>;
+}
+
+export interface AuthUser {
+  id: string;
+  email: string | null;
+}
+
+/** A sign-up: a row in the stand-in's auth.users, which fires the profile trigger. */
+export async function createAuthUser(pg: PGlite, options: NewAuthUser = {}): Promise<AuthUser> {
+  const id = options.id ?? randomUUID();
+  const email = options.email === undefined ? `${id.slice(0, 8)}@example.test` : options.email;
+  const metadata = options.metadata ?? {
+    ...(options.fullName === undefined ? {} : { full_name: options.fullName }),
+    ...(options.name === undefined ? {} : { name: options.name }),
+    ...(options.picture === undefined ? {} : { picture: options.picture }),
+  };
+  await pg.query(
+    `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data)
+     values ($1, $2, case when $3 then now() end, $4)`,
+    [id, email, options.emailConfirmed ?? true, JSON.stringify(metadata)],
+  );
+  return { id, email };
+}
+
+/** Empty every table of `public` and `auth`, keeping the schema and the migration ledger. */
+export async function resetData(pg: PGlite): Promise<void> {
+  const { rows } = await pg.query<{ list: string | null }>(
+    `select string_agg(format('%I.%I', schemaname, tablename), ', ') as list
+     from pg_tables where schemaname in ('public', 'auth')`,
+  );
+  if (rows[0]?.list) await pg.exec(`truncate ${rows[0].list} cascade`);
+}
+
+/** The SQLSTATE of a failed statement, if it has one. */
+export function sqlState(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : undefined;
+}
+
+export interface TestDatabase {
+  pg: PGlite;
+  /** As the migration owner, past row security: for fixtures and for looking. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  as<T = Record<string, unknown>>(who: RequestIdentity, sql: string, params?: unknown[]): Promise<T[]>;
+  asUser<T = Record<string, unknown>>(userId: string, sql: string, params?: unknown[]): Promise<T[]>;
+  asAnon<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  asService<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Several statements as one request of that user. */
+  runAsUser<T>(userId: string, work: (tx: Transaction) => Promise<T>): Promise<T>;
+  createUser(options?: NewAuthUser): Promise<AuthUser>;
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh database as a hosted project would hold it: the stand-in, then every
+ * migration. Starting one takes a few seconds, so a test file opens one and
+ * calls reset between tests.
+ */
+export async function openDatabase(): Promise<TestDatabase> {
+  const pg = await createBareDatabase();
+  await applyMigrations(pg);
+  return {
+    pg,
+    query: async <T>(sql: string, params: unknown[] = []) => (await pg.query<T>(sql, params)).rows,
+    as: (who, sql, params) => queryAs(pg, who, sql, params),
+    asUser: (userId, sql, params) => queryAs(pg, asUserIdentity(userId), sql, params),
+    asAnon: (sql, params) => queryAs(pg, ANON_IDENTITY, sql, params),
+    asService: (sql, params) => queryAs(pg, SERVICE_IDENTITY, sql, params),
+    runAsUser: (userId, work) => runAs(pg, asUserIdentity(userId), work),
+    createUser: (options) => createAuthUser(pg, options),
+    reset: () => resetData(pg),
+    close: () => pg.close(),
+  };
+}
