@@ -60,7 +60,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
 
   // 3. The modules, now that configuration is in place; the web-app addresses are computed here.
   const m: Modules = await import('./src/main/start-up-modules');
-  m.configureLocalPages({ root: options.entryDir });
+  m.configureLocalPages({ root: options.entryDir, host: kit.host });
 
   // 4. This run's link scheme; the slots for links that arrive before ready start empty.
   const scheme = m.deepLinkProtocol(app.isPackaged);
@@ -286,10 +286,16 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
   return run;
 }
 
-async function createToolkit(env: Environment): Promise<Toolkit> {
+interface HostChoice {
+  toolkit: Toolkit;
+  /** The stand-in host reports ready when told to; Electron does so by itself. */
+  makeReady?: () => void;
+}
+
+async function chooseToolkit(env: Environment): Promise<HostChoice> {
   if (process.versions.electron) {
     const { createElectronToolkit } = await import('./src/toolkit/electron/index');
-    return createElectronToolkit();
+    return { toolkit: createElectronToolkit() };
   }
   const { createChromiumHost } = await import('./src/toolkit/chromium/host');
   const host = createChromiumHost({
@@ -297,18 +303,21 @@ async function createToolkit(env: Environment): Promise<Toolkit> {
       env.BRACKWEN_STAND_IN_BROWSER === '0' ? false : { headless: !(env.DISPLAY || env.WAYLAND_DISPLAY) },
   });
   await host.start();
-  return host.toolkit;
+  return { toolkit: host.toolkit, makeReady: () => host.control.makeReady() };
 }
 
-/** Runs the app from the built entry script, inside Electron or on the stand-in host. */
+/** Runs the app from the entry script, inside Electron or on the stand-in host. */
 export async function main(): Promise<AppRun> {
   const entryDir = dirname(fileURLToPath(import.meta.url));
-  const kit = await createToolkit(process.env);
+  const host = await chooseToolkit(process.env);
+  const kit = host.toolkit;
   console.log(
     kit.host === 'electron' ? '[app] running inside Electron' : '[app] running on the Chromium stand-in host',
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => kit.app.quit());
-  return runApp({ toolkit: kit, entryDir });
+  const run = await runApp({ toolkit: kit, entryDir });
+  if (run.gotLock) host.makeReady?.();
+  return run;
 }
 
 function isEntryScript(): boolean {

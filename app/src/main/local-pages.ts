@@ -5,10 +5,12 @@ import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 let pagesRoot: string | null = null;
+let bridgeHost: 'electron' | 'chromium' = 'electron';
 
-/** Set once by the entry: the folder of the entry script. */
-export function configureLocalPages(options: { root: string }): void {
+/** Set once by the entry: the folder of the entry script, and which host's bridge scripts to use. */
+export function configureLocalPages(options: { root: string; host: 'electron' | 'chromium' }): void {
   pagesRoot = options.root;
+  bridgeHost = options.host;
 }
 
 function root(): string {
@@ -21,9 +23,9 @@ export function localPagePath(name: string): string {
   return join(root(), name, 'index.html');
 }
 
-/** The built bridge script of a local page, or undefined while the build has none for it. */
+/** The built bridge script of a local page for this host, or undefined while the page has none. */
 export function localBridgePath(name: string): string | undefined {
-  const path = join(root(), name, 'bridge.js');
+  const path = join(root(), name, `bridge.${bridgeHost}.js`);
   return existsSync(path) ? path : undefined;
 }
 

@@ -45,7 +45,8 @@ function withoutOneTrailingSlash(text: string): string {
 
 export function webAppAddresses(env: Record<string, string | undefined>): WebAppAddresses {
   const url = withoutOneTrailingSlash(env.WEB_APP_URL || PRODUCTION_WEB_APP_URL);
-  const shareUrl = withoutOneTrailingSlash(env.PUBLIC_WEB_APP_URL || url);
+  // Without its own key the share address is the web app's, already without its one slash.
+  const shareUrl = env.PUBLIC_WEB_APP_URL ? withoutOneTrailingSlash(env.PUBLIC_WEB_APP_URL) : url;
   return {
     WEB_APP_URL: url,
     WEB_APP_ORIGIN: webOrigin(url),
