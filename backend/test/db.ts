@@ -39,6 +39,14 @@ export function asUserIdentity(userId: string, email?: string | null): RequestId
 export const ANON_IDENTITY: RequestIdentity = { role: 'anon', claims: { role: 'anon' } };
 export const SERVICE_IDENTITY: RequestIdentity = { role: 'service_role', claims: { role: 'service_role' } };
 
+export interface RequestOptions {
+  /**
+   * Run as a read-only transaction, as the API does for reads and for calls of
+   * functions declared stable or immutable.
+   */
+  readOnly?: boolean;
+}
+
 /**
  * Run work in one transaction under the request's role and JWT claims, the way
  * the hosted API runs every request, so row security and grants apply.
@@ -48,9 +56,11 @@ export async function runAs<T>(
   pg: PGlite,
   who: RequestIdentity,
   work: (tx: Transaction) => Promise<T>,
+  options: RequestOptions = {},
 ): Promise<T> {
   if (!isApiRole(who.role)) throw new Error(`not an API role: ${String(who.role)}`);
   return pg.transaction(async (tx) => {
+    if (options.readOnly) await tx.exec('set transaction read only');
     await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(who.claims)]);
     await tx.exec(SET_ROLE[who.role]);
     return work(tx);
@@ -63,8 +73,9 @@ export async function queryAs<T = Record<string, unknown>>(
   who: RequestIdentity,
   sql: string,
   params: unknown[] = [],
+  options: RequestOptions = {},
 ): Promise<T[]> {
-  return runAs(pg, who, async (tx) => (await tx.query<T>(sql, params)).rows);
+  return runAs(pg, who, async (tx) => (await tx.query<T>(sql, params)).rows, options);
 }
 
 /** A fresh in-memory Postgres with the hosted stand-in and no migrations. */
@@ -128,7 +139,12 @@ export interface TestDatabase {
   pg: PGlite;
   /** As the migration owner, past row security: for fixtures and for looking. */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
-  as<T = Record<string, unknown>>(who: RequestIdentity, sql: string, params?: unknown[]): Promise<T[]>;
+  as<T = Record<string, unknown>>(
+    who: RequestIdentity,
+    sql: string,
+    params?: unknown[],
+    options?: RequestOptions,
+  ): Promise<T[]>;
   asUser<T = Record<string, unknown>>(userId: string, sql: string, params?: unknown[]): Promise<T[]>;
   asAnon<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   asService<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -150,7 +166,7 @@ export async function openDatabase(): Promise<TestDatabase> {
   return {
     pg,
     query: async <T>(sql: string, params: unknown[] = []) => (await pg.query<T>(sql, params)).rows,
-    as: (who, sql, params) => queryAs(pg, who, sql, params),
+    as: (who, sql, params, options) => queryAs(pg, who, sql, params, options),
     asUser: (userId, sql, params) => queryAs(pg, asUserIdentity(userId), sql, params),
     asAnon: (sql, params) => queryAs(pg, ANON_IDENTITY, sql, params),
     asService: (sql, params) => queryAs(pg, SERVICE_IDENTITY, sql, params),

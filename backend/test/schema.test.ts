@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type TestDatabase } from './db';
+import { randomUUID } from 'node:crypto';
+import { asUserIdentity, openDatabase, type TestDatabase } from './db';
 import { HOSTED_ASSUMPTIONS_PATH } from './hosted-stand-in';
 import { applyMigrations, listMigrations } from './migrations';
 
@@ -137,6 +138,35 @@ describe('grants and row security', () => {
     expect(rows.length).toBeGreaterThan(30);
     expect(rows.filter((row) => !row.config?.includes('search_path=""')).map((row) => row.sig)).toEqual([]);
     expect(rows.filter((row) => row.dynamic).map((row) => row.sig)).toEqual([]);
+  });
+
+  it('the functions declared stable answer inside the read-only transaction the API gives them', async () => {
+    const user = await db.createUser();
+    const stable = await db.query<{ name: string }>(
+      `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.provolatile <> 'v'
+         and has_function_privilege('authenticated', p.oid, 'execute')
+       order by 1`,
+    );
+    expect(stable.map((row) => row.name)).toEqual([
+      'can_reach',
+      'is_workspace_member',
+      'people_overview',
+      'ring_details',
+      'visible_people',
+      'workspace_where_to',
+    ]);
+    const calls = [
+      ['select public.can_reach($1)', [randomUUID()]],
+      ['select public.is_workspace_member($1)', [randomUUID()]],
+      ['select public.people_overview()', []],
+      ['select public.ring_details($1)', [randomUUID()]],
+      ['select * from public.visible_people()', []],
+      ['select public.workspace_where_to()', []],
+    ] as const;
+    for (const [sql, params] of calls) {
+      await db.as(asUserIdentity(user.id), sql, [...params], { readOnly: true });
+    }
   });
 
   it('realtime publishes status rows, connections and rings, never the heartbeat stamps', async () => {

@@ -203,7 +203,7 @@ declare
   me uuid := private.require_user();
 begin
   if other = me then
-    raise exception 'You can''t block yourself.' using errcode = '22023';
+    raise exception 'You can’t block yourself.' using errcode = '22023';
   end if;
   if other is null or not private.knows(me, other) then
     raise exception 'That person isn’t there any more.' using errcode = 'P0002';

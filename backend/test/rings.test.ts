@@ -1,0 +1,293 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, sqlState, type AuthUser, type TestDatabase } from './db';
+import { block, connect, makeRing, makeRoom, makeWorkspace } from './fixtures';
+
+let db: TestDatabase;
+
+beforeAll(async () => {
+  db = await openDatabase();
+});
+
+beforeEach(async () => {
+  await db.reset();
+});
+
+afterAll(async () => {
+  await db?.close();
+});
+
+const ROOM_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
+
+async function answer<T = Record<string, any>>(
+  user: AuthUser,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T> {
+  const [row] = await db.asUser<{ answer: T }>(user.id, `select ${sql} as answer`, params);
+  return row.answer;
+}
+
+const placeRing = (user: AuthUser, ring: string, callee: string, room: string) =>
+  answer(user, 'public.place_ring($1, $2, $3)', [ring, callee, room]);
+
+const moveRing = (user: AuthUser, ring: string, status: string, from: string[]) =>
+  answer(user, 'public.move_ring($1, $2, $3)', [ring, status, from]);
+
+async function statusOf(ring: string): Promise<string> {
+  const [row] = await db.query<{ status: string }>('select status from public.chat_rings where id = $1', [
+    ring,
+  ]);
+  return row.status;
+}
+
+async function office() {
+  const caller = await db.createUser({ email: 'caller@acme.com', fullName: 'Cal Ler' });
+  const callee = await db.createUser({ email: 'callee@acme.com' });
+  const bystander = await db.createUser({ email: 'bystander@acme.com' });
+  const stranger = await db.createUser({ email: 'stranger@else.org' });
+  await makeWorkspace(db, 'Acme', [{ id: caller.id }, { id: callee.id }, { id: bystander.id }]);
+  await makeWorkspace(db, 'Else', [{ id: stranger.id }]);
+  const room = await makeRoom(db, caller.id);
+  return { caller, callee, bystander, stranger, room };
+}
+
+describe('create_room', () => {
+  it('refuses someone with no workspace yet', async () => {
+    const loner = await db.createUser();
+    expect(await answer(loner, 'public.create_room(false)')).toEqual({
+      error: 'Join or create a workspace to start a call.',
+      reason: 'not_allowed',
+    });
+  });
+
+  it('makes a room of the user’s workspace', async () => {
+    const { caller } = await office();
+    const made = await answer<{ room: string }>(caller, 'public.create_room(true)');
+    expect(made.room).toMatch(ROOM_ID_PATTERN);
+    expect(await db.query('select owner_id, scheduled from public.rooms where id = $1', [made.room])).toEqual(
+      [{ owner_id: caller.id, scheduled: true }],
+    );
+  });
+});
+
+describe('place_ring', () => {
+  it('rings a colleague into the caller’s room', async () => {
+    const { caller, callee, room } = await office();
+    const ring = randomUUID();
+    expect(await placeRing(caller, ring, callee.id, room)).toEqual({
+      ringId: ring,
+      callee: { displayName: 'callee' },
+    });
+    const rows = await db.query(
+      'select caller_id, callee_id, room, status from public.chat_rings where id = $1',
+      [ring],
+    );
+    expect(rows).toEqual([{ caller_id: caller.id, callee_id: callee.id, room, status: 'ringing' }]);
+    // Asking again with the same ring answers the same and rings nobody twice.
+    expect(await placeRing(caller, ring, callee.id, room)).toEqual({
+      ringId: ring,
+      callee: { displayName: 'callee' },
+    });
+    expect(await db.query('select count(*)::int as n from public.chat_rings')).toEqual([{ n: 1 }]);
+  });
+
+  it('rings an accepted connection', async () => {
+    const { caller, stranger, room } = await office();
+    await connect(db, stranger.id, caller.id);
+    expect(await placeRing(caller, randomUUID(), stranger.id, room)).toMatchObject({
+      callee: { displayName: 'stranger' },
+    });
+  });
+
+  it('refuses people the caller may not see', async () => {
+    const { caller, callee, stranger, room } = await office();
+    const refusal = {
+      error: 'You can only invite people in your workspace or your connections.',
+      reason: 'not_in_workspace',
+    };
+    expect(await placeRing(caller, randomUUID(), stranger.id, room)).toEqual(refusal);
+    await block(db, callee.id, caller.id);
+    expect(await placeRing(caller, randomUUID(), callee.id, room)).toEqual(refusal);
+    expect(await db.query('select * from public.chat_rings')).toEqual([]);
+  });
+
+  it('refuses a room the caller neither owns nor was called into', async () => {
+    const { caller, callee, bystander, room } = await office();
+    expect(await placeRing(bystander, randomUUID(), callee.id, room)).toMatchObject({ reason: 'not_a_room' });
+    expect(await placeRing(caller, randomUUID(), callee.id, 'no-such-room')).toMatchObject({
+      reason: 'not_a_room',
+    });
+
+    // Once the callee answered a ring into the room, they may ring others into it.
+    const ring = await makeRing(db, caller.id, callee.id, { room });
+    expect(await placeRing(callee, randomUUID(), bystander.id, room)).toMatchObject({ reason: 'not_a_room' });
+    await moveRing(callee, ring, 'accepted', ['ringing']);
+    expect(await placeRing(callee, randomUUID(), bystander.id, room)).toMatchObject({
+      ringId: expect.any(String),
+    });
+  });
+
+  it('refuses ringing oneself, a reused ring id, and missing arguments', async () => {
+    const { caller, callee, bystander, room } = await office();
+    expect(await placeRing(caller, randomUUID(), caller.id, room)).toMatchObject({ reason: 'self' });
+    const ring = randomUUID();
+    await placeRing(caller, ring, callee.id, room);
+    expect(await placeRing(caller, ring, bystander.id, room)).toMatchObject({ reason: 'invalid' });
+    expect(await placeRing(bystander, ring, callee.id, room)).toMatchObject({ reason: 'invalid' });
+    expect(await answer(caller, 'public.place_ring(null, $1, $2)', [callee.id, room])).toMatchObject({
+      reason: 'invalid',
+    });
+  });
+
+  it('allows 10 new rings in any 60 s', async () => {
+    const { caller, callee, room } = await office();
+    for (let i = 0; i < 9; i++) await makeRing(db, caller.id, callee.id, { room, secondsAgo: 30 });
+    await makeRing(db, caller.id, callee.id, { room, secondsAgo: 61 });
+    expect(await placeRing(caller, randomUUID(), callee.id, room)).toMatchObject({
+      ringId: expect.any(String),
+    });
+    expect(await placeRing(caller, randomUUID(), callee.id, room)).toEqual({
+      error: 'That is a lot of calls at once. Wait a minute, then try again.',
+      reason: 'too_many_rings',
+    });
+  });
+});
+
+describe('move_ring', () => {
+  type Side = 'caller' | 'callee' | 'bystander' | 'stranger';
+  // [who asks, the ring's status, the move asked, its from list, moved?]
+  it.each<[Side, string, string, string[], boolean]>([
+    ['callee', 'ringing', 'accepted', ['ringing'], true],
+    ['callee', 'ringing', 'declined', ['ringing'], true],
+    ['callee', 'ringing', 'missed', ['ringing'], true],
+    ['callee', 'accepted', 'ended', ['accepted'], true],
+    ['caller', 'ringing', 'ended', ['ringing', 'accepted'], true],
+    ['caller', 'accepted', 'ended', ['ringing', 'accepted'], true],
+    ['caller', 'ringing', 'missed', ['ringing'], true],
+    // the ring is not in a status of the from list
+    ['callee', 'ringing', 'ended', ['accepted'], false],
+    ['callee', 'declined', 'accepted', ['ringing'], false],
+    // moves the table forbids, whatever the from list says
+    ['callee', 'accepted', 'declined', ['accepted'], false],
+    ['callee', 'declined', 'ended', ['declined'], false],
+    ['caller', 'missed', 'ended', ['missed'], false],
+    // the caller cannot answer its own ring
+    ['caller', 'ringing', 'accepted', ['ringing'], false],
+    ['caller', 'ringing', 'declined', ['ringing'], false],
+    // neither caller nor callee
+    ['bystander', 'ringing', 'ended', ['ringing', 'accepted'], false],
+    ['stranger', 'ringing', 'declined', ['ringing'], false],
+  ])('%s moving a %s ring to %s from %j: moved %s', async (side, status, next, from, moved) => {
+    const people = await office();
+    const ring = await makeRing(db, people.caller.id, people.callee.id, { room: people.room });
+    const road: Record<string, string[]> = {
+      ringing: [],
+      accepted: ['accepted'],
+      declined: ['declined'],
+      missed: ['missed'],
+    };
+    for (const step of road[status])
+      await db.query('update public.chat_rings set status = $1 where id = $2', [step, ring]);
+
+    expect(await moveRing(people[side], ring, next, from)).toEqual({ updated: moved });
+    expect(await statusOf(ring)).toBe(moved ? next : status);
+  });
+
+  it('moves a ring once: the second of two answers finds it moved', async () => {
+    const { caller, callee, room } = await office();
+    const ring = await makeRing(db, caller.id, callee.id, { room });
+    expect(await moveRing(callee, ring, 'accepted', ['ringing'])).toEqual({ updated: true });
+    expect(await moveRing(callee, ring, 'declined', ['ringing'])).toEqual({ updated: false });
+    expect(await moveRing(callee, ring, 'accepted', ['ringing'])).toEqual({ updated: false });
+    expect(await statusOf(ring)).toBe('accepted');
+    const [row] = await db.query<{ answered_at: Date | null }>('select answered_at from public.chat_rings');
+    expect(row.answered_at).toBeInstanceOf(Date);
+  });
+
+  it.each([
+    ['a status back to ringing', 'ringing', ['accepted']],
+    ['an unknown status', 'lost', ['ringing']],
+    ['an unknown status in the from list', 'ended', ['ringing', 'gone']],
+  ])('refuses %s', async (_case, status, from) => {
+    const { caller, callee, room } = await office();
+    const ring = await makeRing(db, caller.id, callee.id, { room });
+    expect(await moveRing(callee, ring, status, from)).toMatchObject({ reason: 'invalid' });
+    expect(await statusOf(ring)).toBe('ringing');
+  });
+
+  it('holds even for a writer past row security: only allowed moves, and only the status', async () => {
+    const { caller, callee, bystander, room } = await office();
+    const ring = await makeRing(db, caller.id, callee.id, { room });
+    await db.query(`update public.chat_rings set status = 'declined' where id = $1`, [ring]);
+    await expect(
+      db.query(`update public.chat_rings set status = 'accepted' where id = $1`, [ring]),
+    ).rejects.toMatchObject({
+      code: '23514',
+    });
+    await expect(
+      db.query('update public.chat_rings set callee_id = $1 where id = $2', [bystander.id, ring]),
+    ).rejects.toMatchObject({ code: '23514' });
+    await expect(
+      db.query(
+        `insert into public.chat_rings (id, caller_id, callee_id, room, status) values ($1, $2, $3, $4, 'accepted')`,
+        [randomUUID(), caller.id, callee.id, room],
+      ),
+    ).rejects.toMatchObject({ code: '23514' });
+  });
+});
+
+describe('ring rows for the app', () => {
+  it('cannot be inserted, updated or deleted by a client', async () => {
+    const { caller, callee, room } = await office();
+    const ring = await makeRing(db, caller.id, callee.id, { room });
+    const attempts = [
+      db.asUser(
+        caller.id,
+        'insert into public.chat_rings (id, caller_id, callee_id, room) values ($1, $2, $3, $4)',
+        [randomUUID(), caller.id, callee.id, room],
+      ),
+      db.asUser(callee.id, `update public.chat_rings set status = 'accepted' where id = $1`, [ring]),
+      db.asUser(caller.id, 'delete from public.chat_rings where id = $1', [ring]),
+      db.asAnon(`update public.chat_rings set status = 'ended'`),
+    ];
+    for (const attempt of attempts) expect(sqlState(await attempt.catch((error) => error))).toBe('42501');
+    expect(await statusOf(ring)).toBe('ringing');
+  });
+
+  it('are readable by their caller and callee only: the catch-up and the row check', async () => {
+    const { caller, callee, bystander, room } = await office();
+    const ring = await makeRing(db, caller.id, callee.id, { room, secondsAgo: 10 });
+    await makeRing(db, caller.id, callee.id, { room, secondsAgo: 300 });
+
+    const catchUp = `select id, status, created_at, caller_id from public.chat_rings
+      where callee_id = $1 and status = 'ringing' and created_at > now() - interval '2 minutes' order by created_at`;
+    expect(await db.asUser(callee.id, catchUp, [callee.id])).toEqual([
+      { id: ring, status: 'ringing', created_at: expect.any(Date), caller_id: caller.id },
+    ]);
+    expect(await db.asUser(bystander.id, catchUp, [callee.id])).toEqual([]);
+
+    const rowCheck = 'select id, status from public.chat_rings where id = $1';
+    expect(await db.asUser(caller.id, rowCheck, [ring])).toEqual([{ id: ring, status: 'ringing' }]);
+    expect(await db.asUser(bystander.id, rowCheck, [ring])).toEqual([]);
+  });
+});
+
+describe('ring_details', () => {
+  it('answers the room and the caller’s name to the caller and callee, and nothing to others', async () => {
+    const { caller, callee, bystander, room } = await office();
+    const ring = await makeRing(db, caller.id, callee.id, { room });
+    const details = { room, callerName: 'Cal Ler' };
+    expect(await answer(callee, 'public.ring_details($1)', [ring])).toEqual(details);
+    expect(await answer(caller, 'public.ring_details($1)', [ring])).toEqual(details);
+    expect(await answer(bystander, 'public.ring_details($1)', [ring])).toBeNull();
+    expect(await answer(callee, 'public.ring_details($1)', [randomUUID()])).toBeNull();
+  });
+
+  it('names the caller by username when they have no display name', async () => {
+    const { caller, callee, room } = await office();
+    await db.query('update public.profiles set display_name = null where id = $1', [caller.id]);
+    const ring = await makeRing(db, caller.id, callee.id, { room });
+    expect(await answer(callee, 'public.ring_details($1)', [ring])).toEqual({ room, callerName: 'caller' });
+  });
+});
