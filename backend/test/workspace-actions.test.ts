@@ -273,10 +273,11 @@ describe('connections', () => {
     expect((await overviewOf(pal)).connectionRequests.incoming).toEqual([
       { connectionId: asked.connectionId, displayName: 'Me', username: 'me', company: 'Home' },
     ]);
-    // The realtime feed "people" carries the request to its addressee.
-    expect(await db.asUser(pal.id, 'select id, status from public.connections')).toEqual([
-      { id: asked.connectionId, status: 'pending' },
-    ]);
+    // The realtime feed "people" carries the request to its addressee, and not
+    // to the requester, who would learn that the address has an account.
+    const rowsSeenBy = (user: AuthUser) => db.asUser(user.id, 'select id, status from public.connections');
+    expect(await rowsSeenBy(pal)).toEqual([{ id: asked.connectionId, status: 'pending' }]);
+    expect(await rowsSeenBy(me)).toEqual([]);
 
     expect(await answer(pal, 'public.respond_connection($1, true)', [asked.connectionId])).toEqual({
       connectionId: asked.connectionId,
@@ -285,6 +286,7 @@ describe('connections', () => {
     expect((await overviewOf(me)).connections).toEqual([
       expect.objectContaining({ id: pal.id, connectionId: asked.connectionId, sharing: false }),
     ]);
+    expect(await rowsSeenBy(me)).toEqual([{ id: asked.connectionId, status: 'accepted' }]);
     expect(await answer(me, 'public.respond_connection($1, true)', [asked.connectionId])).toMatchObject({
       reason: 'not_found',
     });

@@ -111,9 +111,15 @@ revoke all on table public.workspaces, public.workspace_members, public.teams, p
   public.favorites, public.blocks, public.invisibility, public.connections from anon, authenticated;
 grant select on table public.connections to authenticated;
 
-create policy "connections: both sides readable" on public.connections
+-- The addressee sees requests made to them; the requester sees the row only
+-- once it is accepted, so a pending request by email never shows whether the
+-- address belongs to an account.
+create policy "connections: addressee, and requester once accepted, readable" on public.connections
   for select to authenticated
-  using ((select auth.uid()) in (requester_id, addressee_id));
+  using (
+    addressee_id = (select auth.uid())
+    or (requester_id = (select auth.uid()) and status = 'accepted')
+  );
 
 alter publication supabase_realtime add table public.connections;
 
