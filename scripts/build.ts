@@ -14,7 +14,7 @@ export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
   fs.mkdirSync(outDir, { recursive: true });
   const jobs: Array<Promise<void>> = [];
   if (fs.existsSync(path.join(APP, 'main.ts'))) {
-    jobs.push(bundleMain(path.join(APP, 'main.ts'), path.join(outDir, 'main.mjs')));
+    jobs.push(bundleMain(path.join(APP, 'main.ts'), outDir));
   }
   for (const entry of fs.readdirSync(APP, { withFileTypes: true })) {
     if (!entry.isDirectory() || SKIP.has(entry.name)) continue;

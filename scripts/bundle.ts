@@ -41,12 +41,19 @@ export async function bundlePage(entry: string, outfile: string): Promise<void> 
   });
 }
 
-/** The main process: every package stays outside the bundle, loaded from node_modules at run time. */
-export async function bundleMain(entry: string, outfile: string): Promise<void> {
+/**
+ * The main process: every package stays outside the bundle, loaded from node_modules at run time.
+ * Dynamic imports become chunks of their own, so the production adapter (and the toolkit it
+ * requires) is loaded only when the process runs inside that toolkit.
+ */
+export async function bundleMain(entry: string, outdir: string): Promise<void> {
   await esbuild.build({
-    entryPoints: [entry],
-    outfile,
+    entryPoints: { main: entry },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
+    splitting: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -88,6 +88,9 @@ export function permissionShim(binding: string): string {
 })();`;
 }
 
+// The app decides what a signal does (a quit with its goodbye), not the browser driver.
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 export interface BrowserSet {
   context(partition: string): Promise<BrowserContext>;
   close(): Promise<void>;
@@ -108,7 +111,7 @@ export function createBrowserSet(options: {
 
   const launchBrowser = async () => {
     const { chromium } = await import('playwright-core');
-    return chromium.launch({ executablePath, headless, args });
+    return chromium.launch({ executablePath, headless, args, ...OWN_SIGNALS });
   };
 
   return {
