@@ -78,11 +78,20 @@ export async function queryAs<T = Record<string, unknown>>(
   return runAs(pg, who, async (tx) => (await tx.query<T>(sql, params)).rows, options);
 }
 
-/** A fresh in-memory Postgres with the hosted stand-in and no migrations. */
-export async function createBareDatabase(): Promise<PGlite> {
-  const pg = new PGlite();
+export interface DatabaseOptions {
+  /** A folder to keep the database in across runs; in memory when absent. */
+  dataDir?: string;
+}
+
+/**
+ * Postgres with the hosted stand-in and no migrations: fresh in memory, or the
+ * one kept in dataDir, which gets the stand-in only the first time.
+ */
+export async function createBareDatabase(options: DatabaseOptions = {}): Promise<PGlite> {
+  const pg = new PGlite(options.dataDir);
   await pg.waitReady;
-  await applyHostedStandIn(pg);
+  const { rows } = await pg.query(`select 1 from pg_namespace where nspname = 'auth'`);
+  if (rows.length === 0) await applyHostedStandIn(pg);
   return pg;
 }
 
@@ -156,12 +165,12 @@ export interface TestDatabase {
 }
 
 /**
- * A fresh database as a hosted project would hold it: the stand-in, then every
- * migration. Starting one takes a few seconds, so a test file opens one and
- * calls reset between tests.
+ * A database as a hosted project would hold it: the stand-in, then every
+ * migration not applied yet. Starting one takes a few seconds, so a test file
+ * opens one and calls reset between tests.
  */
-export async function openDatabase(): Promise<TestDatabase> {
-  const pg = await createBareDatabase();
+export async function openDatabase(options: DatabaseOptions = {}): Promise<TestDatabase> {
+  const pg = await createBareDatabase(options);
   await applyMigrations(pg);
   return {
     pg,
