@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 const toolkitPackages = ['electron', '@sentry/electron', '@sentry/electron/*'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -25,6 +25,8 @@ export default tseslint.config(
       },
     },
     rules: {
+      // The type-check already knows every global of Node and the pages.
+      'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-restricted-syntax': [
