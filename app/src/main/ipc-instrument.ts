@@ -3,7 +3,9 @@
 // error is handed on so the page's request fails exactly as it would without the wrapper. A notice
 // has nobody to hand a failure to: it is reported the same way and goes no further, since an
 // uncaught failure in the main process takes the whole app down.
+import { toolkit } from '../toolkit';
 import type { MessageSender, NoticeHandler, RequestHandler, ToolkitMessages } from '../toolkit/types';
+import { captureError } from './telemetry';
 
 export type ReportError = (error: unknown, options: { where: string }) => void;
 
@@ -73,4 +75,19 @@ export function instrumentIpcHandlers(
     },
     channels: () => [...registered],
   };
+}
+
+const appRegistrars = new WeakMap<ToolkitMessages, PageMessageRegistrar>();
+
+/** The app's one registrar over the active toolkit's page messages, made on first use. */
+export function pageMessages(): PageMessageRegistrar {
+  const messages = toolkit().messages;
+  let registrar = appRegistrars.get(messages);
+  if (!registrar) {
+    registrar = instrumentIpcHandlers(messages, {
+      captureError: (error, options) => captureError(error, options),
+    });
+    appRegistrars.set(messages, registrar);
+  }
+  return registrar;
 }

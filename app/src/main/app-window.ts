@@ -1,0 +1,36 @@
+// The notes window controller. Not built yet: the window never opens, no address is one of its
+// pages, and no sender is its page.
+import type { MessageSender, ToolkitWindow } from '../toolkit/types';
+import type { TelemetryProperties } from './telemetry';
+
+export interface AppWindowOptions {
+  windows: unknown;
+  partitions: unknown;
+  openExternal: (url: string) => Promise<void>;
+  webAppUrl: string;
+  webAppOrigin: string | null;
+  shareOrigins?: string[];
+  bridgeScript?: string;
+  track?: (event: string, properties?: TelemetryProperties) => void;
+}
+
+export interface AppWindow {
+  open(path: string): boolean;
+  close(): void;
+  clearData(): Promise<void>;
+  /** The page path for an address of the web app or a share origin, or null. */
+  pathFor(address: string): string | null;
+  isSender(event: MessageSender): boolean;
+  window(): ToolkitWindow | null;
+}
+
+export function createAppWindow(_options: AppWindowOptions): AppWindow {
+  return {
+    open: () => false,
+    close() {},
+    clearData: () => Promise.resolve(),
+    pathFor: () => null,
+    isSender: () => false,
+    window: () => null,
+  };
+}

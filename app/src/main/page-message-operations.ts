@@ -1,0 +1,246 @@
+// What answers each page message once its sender checks have passed. Where the answering service
+// exists it is called; where it is not built yet, a checked request answers its refusal, an
+// unchecked one the answer of "nothing there" (signed out, link-only, no call), and a notice does
+// nothing. Each feature replaces its own group when it lands.
+import {
+  CALL_BRIDGE,
+  CALL_PUSHES,
+  DOCK_BRIDGE,
+  IDENTITY_OF_NULLS,
+  type ChannelSpec,
+} from '../bridge/page-channels';
+import type { MessageSender } from '../toolkit/types';
+import {
+  appState,
+  callWindowClosers,
+  callWindowReveals,
+  initialCallSettings,
+  liveCallWindow,
+} from './app-state';
+import type { CallAppearanceStore } from './call-appearance';
+import { GENERIC } from './chats-api';
+import { getCurrentCallId, isRingingCallee } from './calls';
+import { openHomeWindow } from './home-window';
+import type { MessageOperation, PageMessageOperations } from './page-message-routing';
+import { refusalOf } from './page-message-routing';
+import { stopPresentation } from './presentation';
+import { endRailDrag, resetRailPosition, setRailRects, setRailSize, startRailDrag } from './rail-window';
+import { handleAnnotatePointer, handleAnnotateSelection } from './screen-annotate';
+import type { Services } from './service-wiring';
+import { clearShare, sendToCallWindow } from './shared-operations';
+import type { track as trackEvent } from './telemetry';
+
+export interface OperationDeps {
+  services: Services;
+  /** The call-appearance store, made at ready beside the registry. */
+  callAppearance: () => CallAppearanceStore | null;
+  /** A quit request, which meets the quit hold and so says the goodbye. */
+  quit: () => void;
+  track: typeof trackEvent;
+}
+
+const SIGN_IN_FIRST = { error: 'Sign in first.' } as const;
+const COULD_NOT_OPEN = 'Could not open the call. Please try again.';
+
+const refused =
+  (spec: ChannelSpec): MessageOperation =>
+  () =>
+    refusalOf(spec);
+const nothing: MessageOperation = () => undefined;
+const answer =
+  (value: unknown): MessageOperation =>
+  () =>
+    structuredClone(value);
+
+function calls(deps: OperationDeps) {
+  const { services } = deps;
+  // A start needs a room first; without a call window to open it in, a taken room goes unused.
+  const start: MessageOperation = async () => {
+    const taken = await services.rooms.take();
+    if (taken.error) return { error: taken.error.message, reason: taken.error.reason };
+    return { error: COULD_NOT_OPEN };
+  };
+  return {
+    startCall: start,
+    startTestCall: start,
+    callByUsername: start,
+    joinCall: answer({ error: COULD_NOT_OPEN }),
+    scheduleCall: async () => {
+      const made = await services.chatsApi.createRoom({ scheduled: true });
+      return { error: made.error?.message ?? GENERIC, reason: made.error?.reason ?? null };
+    },
+    getActiveCall: refused(DOCK_BRIDGE.getActiveCall),
+    focusCall: refused(DOCK_BRIDGE.focusCall),
+    // With no call window there is no call to leave.
+    confirmLeaveCall: () => liveCallWindow() === null,
+    setCallPreferences: (_sender: MessageSender, settings: unknown) => services.callPreferences.set(settings),
+    closeCallWindow: () => {
+      liveCallWindow()?.close();
+    },
+    copyLink: nothing,
+    openInBrowser: nothing,
+  };
+}
+
+function people(deps: OperationDeps) {
+  const { services } = deps;
+  return {
+    getOnlineUsers: () => services.people.online(),
+    'people.overview': () => services.people.overview(),
+    'people.setStar': answer(SIGN_IN_FIRST),
+    'people.block': answer(SIGN_IN_FIRST),
+    'people.unblock': answer(SIGN_IN_FIRST),
+    'people.setInvisible': answer(SIGN_IN_FIRST),
+    'people.connect': answer(SIGN_IN_FIRST),
+    'people.connectPerson': answer(SIGN_IN_FIRST),
+    'people.respondConnection': answer(SIGN_IN_FIRST),
+    'people.removeConnection': answer(SIGN_IN_FIRST),
+    'people.setConnectionPresence': answer(SIGN_IN_FIRST),
+    'workspace.whereTo': answer(SIGN_IN_FIRST),
+    'workspace.route': answer(SIGN_IN_FIRST),
+    'workspace.openSettings': nothing,
+    openAppPage: refused(DOCK_BRIDGE.openAppPage),
+    'invite.pending': () => services.inviteInbox.publicView(),
+    'invite.accept': refused(DOCK_BRIDGE['invite.accept']),
+    'invite.dismiss': answer({}),
+    'invite.openLink': refused(DOCK_BRIDGE['invite.openLink']),
+  };
+}
+
+function account() {
+  return {
+    getSession: () => (appState.supabase ? { user: null } : { user: null, linkOnly: true }),
+    signInWithGoogle: refused(DOCK_BRIDGE.signInWithGoogle),
+    cancelGoogleSignIn: answer({}),
+    setDisplayName: refused(DOCK_BRIDGE.setDisplayName),
+    signOut: answer({}),
+    getMeetings: answer([]),
+    getCalendarStatus: answer({ connected: false, googleEmail: null, reconnect: false, connecting: false }),
+    connectCalendar: answer(SIGN_IN_FIRST),
+    disconnectCalendar: answer(SIGN_IN_FIRST),
+  };
+}
+
+function settingsAndDock(deps: OperationDeps) {
+  const { services } = deps;
+  const appearance = () => deps.callAppearance();
+  return {
+    'ringtone.get': () => services.ringtonePreferences.get(),
+    'ringtone.set': (_sender: MessageSender, id: unknown) => services.ringtonePreferences.set(id),
+    'appearance.get': () => appearance()?.get() ?? null,
+    'appearance.set': (_sender: MessageSender, value: unknown) => {
+      const store = appearance() as (CallAppearanceStore & { set?: (value: unknown) => unknown }) | null;
+      if (!store) return null;
+      return store.set ? store.set(value) : store.get();
+    },
+    'missedCalls.list': () => services.missedCalls.list(),
+    'missedCalls.clear': () => services.missedCalls.clear(),
+    'rail.setSize': (_sender: MessageSender, size: unknown) =>
+      setRailSize((size ?? {}) as Parameters<typeof setRailSize>[0]),
+    'rail.setRects': (_sender: MessageSender, rects: unknown) => setRailRects(rects),
+    'rail.dragStart': () => startRailDrag(),
+    'rail.dragEnd': (_sender: MessageSender, drop: unknown) => endRailDrag(drop ?? null),
+    'rail.resetPosition': () => resetRailPosition(),
+    'rail.quit': () => deps.quit(),
+    openHome: () => {
+      deps.track('home_opened', { surface: 'rail' });
+      openHomeWindow();
+    },
+  };
+}
+
+function callPage(deps: OperationDeps) {
+  const { services } = deps;
+  return {
+    'call.getIdentity': answer(IDENTITY_OF_NULLS),
+    getInitialCallSettings: (sender: MessageSender) => initialCallSettings.get(sender.page) ?? null,
+    'call.openSettings': refused(CALL_BRIDGE.openSettings),
+    revealCallSurface: (sender: MessageSender) => callWindowReveals.get(sender.page)?.() ?? false,
+    'media.reportState': nothing,
+    'contacts.list': () =>
+      appState.supabase && appState.currentUser
+        ? { error: 'Could not load your contacts. Try again.' }
+        : { contacts: [], signedIn: false, invitations: [] },
+    'contacts.invite': (_sender: MessageSender, record: unknown) => {
+      const request = (record ?? {}) as { room?: unknown; username?: unknown };
+      if (isRingingCallee(request.username)) return { ok: true, id: getCurrentCallId(), status: 'ringing' };
+      return services.callInvites.invite({ room: request.room, username: request.username });
+    },
+    // The acknowledgement goes to the sending page's own close controller, whichever window that is.
+    finishCallWindowClose: (sender: MessageSender) => callWindowClosers.get(sender.page)?.finish(),
+  };
+}
+
+function floating() {
+  return {
+    enterFloating: nothing,
+    exitFloating: nothing,
+    setFloatingLayout: nothing,
+    getFloatingState: refused(CALL_BRIDGE.getFloatingState),
+    setFloatingSize: nothing,
+    setFloatingRects: nothing,
+    startFloatingMove: nothing,
+    updateFloatingMove: nothing,
+    stopFloatingMove: nothing,
+    startFloatingResize: nothing,
+    updateFloatingResize: nothing,
+    stopFloatingResize: nothing,
+  };
+}
+
+function sharing(deps: OperationDeps) {
+  const { services } = deps;
+  const everyShareEnded = () => {
+    clearShare();
+    sendToCallWindow(CALL_PUSHES['present.onForceExit']);
+  };
+  return {
+    'shares.claimPick': refused(CALL_BRIDGE['shares.claimPick']),
+    'shares.focus': refused(CALL_BRIDGE['shares.focus']),
+    'shares.release': nothing,
+    'shares.captureFailed': refused(CALL_BRIDGE['shares.captureFailed']),
+    reportScreenShareStopped: everyShareEnded,
+    'shareSurface.setRects': nothing,
+    'shareSurface.startGesture': refused(CALL_BRIDGE['shareSurface.startGesture']),
+    'shareSurface.updateGesture': nothing,
+    'shareSurface.endGesture': refused(CALL_BRIDGE['shareSurface.endGesture']),
+    'receivedShare.setSource': refused(CALL_BRIDGE['receivedShare.setSource']),
+    'receivedShare.ready': refused(CALL_BRIDGE['receivedShare.ready']),
+    'receivedShare.getState': refused(CALL_BRIDGE['receivedShare.getState']),
+    'receivedShare.startResize': nothing,
+    'receivedShare.updateResize': nothing,
+    'receivedShare.stopResize': nothing,
+    'present.start': refused(CALL_BRIDGE['present.start']),
+    'present.stop': () => stopPresentation(),
+    'annotate.setMode': refused(CALL_BRIDGE['annotate.setMode']),
+    'annotate.clear': refused(CALL_BRIDGE['annotate.clear']),
+    'annotateOverlay.reportSelection': (sender: MessageSender, payload: unknown) =>
+      handleAnnotateSelection(sender, payload),
+    'annotateOverlay.reportPointer': (sender: MessageSender, payload: unknown) =>
+      handleAnnotatePointer(sender, payload),
+    'screenPicker.choose': (sender: MessageSender, id: unknown) =>
+      services.screenPicker.choose(id, sender.page),
+  };
+}
+
+function notes() {
+  return {
+    'notes.getIdentity': answer(IDENTITY_OF_NULLS),
+    'notes.workspaceChanged': nothing,
+    // Nobody can be signed in yet, so this Mac is already signed out.
+    'notes.signOut': answer(true),
+  };
+}
+
+export function createPageMessageOperations(deps: OperationDeps): PageMessageOperations {
+  return {
+    ...calls(deps),
+    ...people(deps),
+    ...account(),
+    ...settingsAndDock(deps),
+    ...callPage(deps),
+    ...floating(),
+    ...sharing(deps),
+    ...notes(),
+  };
+}

@@ -1,0 +1,47 @@
+// Routes every page message of the channel tables to its operation, after its sender checks. A
+// refused request gets its fixed answer (or fails with its fixed message); a refused notice does
+// nothing, and nothing of a refusal is logged. Operations are looked up when a message arrives.
+import { PAGE_CHANNELS, type ChannelSpec, type RegistryChannel } from '../bridge/page-channels';
+import type { MessageSender } from '../toolkit/types';
+import type { CallStartGate } from './call-start';
+import type { PageMessageRegistrar } from './ipc-instrument';
+
+export type MessageOperation = (sender: MessageSender, ...args: unknown[]) => unknown;
+
+/** One operation per channel the registry registers; each later feature fills in its own. */
+export type PageMessageOperations = Record<RegistryChannel, MessageOperation>;
+
+export interface RoutingOptions {
+  ipc: PageMessageRegistrar;
+  passes: (spec: ChannelSpec, sender: MessageSender, args: readonly unknown[]) => boolean;
+  operations: PageMessageOperations;
+  startCallOnce: CallStartGate;
+}
+
+/** The fixed answer of a refused request, a fresh copy each time; throws for the two that fail. */
+export function refusalOf(spec: ChannelSpec): unknown {
+  const refusal = spec.refusal;
+  if (!refusal) return undefined;
+  if ('fail' in refusal) throw new Error(refusal.fail);
+  return structuredClone(refusal.answer);
+}
+
+/** The channels the registry registers itself: every channel whose service does not. */
+export const ROUTED_CHANNELS = PAGE_CHANNELS.filter((spec) => !spec.owner) as ChannelSpec<RegistryChannel>[];
+
+export function routePageMessages(options: RoutingOptions): void {
+  const { ipc, passes, operations, startCallOnce } = options;
+  for (const spec of ROUTED_CHANNELS) {
+    const operate = (sender: MessageSender, args: unknown[]) => operations[spec.channel](sender, ...args);
+    if (spec.kind === 'notice') {
+      ipc.on(spec.channel, (sender, ...args) =>
+        passes(spec, sender, args) ? operate(sender, args) : undefined,
+      );
+      continue;
+    }
+    ipc.handle(spec.channel, (sender, ...args) => {
+      const answer = () => (passes(spec, sender, args) ? operate(sender, args) : refusalOf(spec));
+      return spec.startGate ? startCallOnce(answer) : answer();
+    });
+  }
+}
