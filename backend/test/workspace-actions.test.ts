@@ -232,6 +232,24 @@ describe('where to go without a workspace', () => {
   });
 });
 
+describe('select_workspace', () => {
+  it('makes one of the user’s workspaces the current one, and refuses any other', async () => {
+    const me = await db.createUser();
+    const first = await makeWorkspace(db, 'First', [{ id: me.id }]);
+    const second = await makeWorkspace(db, 'Second', [{ id: me.id }]);
+    const foreign = await makeWorkspace(db, 'Foreign', []);
+    expect((await overviewOf(me)).workspace).toEqual({ id: second, name: 'Second' });
+    expect(await answer(me, 'public.select_workspace($1)', [first])).toEqual({
+      workspace: { id: first, name: 'First' },
+    });
+    expect((await overviewOf(me)).workspace).toEqual({ id: first, name: 'First' });
+    expect(await answer(me, 'public.select_workspace($1)', [foreign])).toMatchObject({
+      reason: 'not_a_member',
+    });
+    expect((await overviewOf(me)).workspace).toEqual({ id: first, name: 'First' });
+  });
+});
+
 describe('stars', () => {
   it('star and unstar someone the user may see, and refuse anyone else', async () => {
     const me = await db.createUser();
