@@ -3,6 +3,8 @@ import path from 'node:path';
 /** The folder the test run's build went to (see test/global-setup.ts). */
 export function distDir(): string {
   const dir = process.env.BRACKWEN_DIST;
+  if (process.env.BRACKWEN_DIST_ERROR)
+    throw new Error(`The app did not build: ${process.env.BRACKWEN_DIST_ERROR}`);
   if (!dir) throw new Error('BRACKWEN_DIST is not set: run the tests through vitest with its global setup');
   return dir;
 }
