@@ -115,6 +115,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
   // 6. A later launch: the running instance takes its link, if any, and comes forward.
   app.on('second-instance', (argv) => {
     const link = m.linkFromArgv(argv, scheme);
+    console.log(`[app] a later launch came forward${link ? ' with a link' : ''}`);
     if (link) m.handleDeepLink(link);
     presentApp();
   });
@@ -232,6 +233,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
 
     // The app is presented; this also covers a first activation that came before its listener.
     presentApp();
+    console.log(`[app] ready${m.appState.supabase ? '' : ' (link-only)'}`);
 
     // The updater, on a later turn, so loading it never delays the windows made above.
     clock.setImmediate(() => m.startUpdater());
@@ -288,8 +290,8 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
 
 interface HostChoice {
   toolkit: Toolkit;
-  /** The stand-in host reports ready when told to; Electron does so by itself. */
-  makeReady?: () => void;
+  /** The stand-in host opens its browser, then reports ready; Electron does both by itself. */
+  startHost?: () => Promise<void>;
 }
 
 async function chooseToolkit(env: Environment): Promise<HostChoice> {
@@ -299,11 +301,16 @@ async function chooseToolkit(env: Environment): Promise<HostChoice> {
   }
   const { createChromiumHost } = await import('./src/toolkit/chromium/host');
   const host = createChromiumHost({
-    browser:
-      env.BRACKWEN_STAND_IN_BROWSER === '0' ? false : { headless: !(env.DISPLAY || env.WAYLAND_DISPLAY) },
+    argv: process.argv,
+    browser: { headless: !(env.DISPLAY || env.WAYLAND_DISPLAY) },
   });
-  await host.start();
-  return { toolkit: host.toolkit, makeReady: () => host.control.makeReady() };
+  return {
+    toolkit: host.toolkit,
+    startHost: async () => {
+      await host.start();
+      host.control.makeReady();
+    },
+  };
 }
 
 /** Runs the app from the entry script, inside Electron or on the stand-in host. */
@@ -316,7 +323,8 @@ export async function main(): Promise<AppRun> {
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => kit.app.quit());
   const run = await runApp({ toolkit: kit, entryDir });
-  if (run.gotLock) host.makeReady?.();
+  // A launch that only handed its arguments over never opens a browser.
+  if (run.gotLock) await host.startHost?.();
   return run;
 }
 
