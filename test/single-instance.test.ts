@@ -21,7 +21,7 @@ const launches: Launch[] = [];
 const tmp = mkdtempSync(join(tmpdir(), 'brackwen-instances-'));
 
 function launch(profileDir: string, args: string[] = []): Launch {
-  const env = { ...process.env, BRACKWEN_PROFILE_DIR: profileDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, BRACKWEN_PROFILE_DIR: profileDir };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.VITEST;
