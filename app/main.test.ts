@@ -4,7 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ChromiumHost } from './src/toolkit/chromium/control';
+import { startLoopbackServer } from '../test/support/loopback-server';
 import type { PlatformName, Toolkit } from './src/toolkit/types';
 import { createManualScheduler, settle, type ManualScheduler } from '../test/support/manual-scheduler';
 
@@ -143,6 +145,7 @@ async function start(
     env?: Record<string, string | undefined>;
     envFile?: string;
     lock?: boolean;
+    browser?: boolean;
   } = {},
 ): Promise<Started> {
   vi.resetModules();
@@ -152,10 +155,11 @@ async function start(
   const host = createChromiumHost({
     platform: options.platform ?? 'darwin',
     appDataDir: folder('brackwen-appdata-'),
-    browser: false,
+    browser: options.browser ? {} : false,
     exit: (code) => exits.push(code),
   });
   hosts.push(host);
+  if (options.browser) await host.start();
   let kit = host.toolkit;
   if (options.lock === false) {
     const app = Object.create(host.toolkit.app, { requestSingleInstanceLock: { value: () => false } });
@@ -445,5 +449,84 @@ describe('presenting the app', () => {
     started.host.control.pageControl(call.page).finishLoad();
     started.host.control.activate();
     expect(started.host.control.windowState(call)).toMatchObject({ visible: true, focused: true });
+  });
+});
+
+describe('on real Chromium pages', () => {
+  async function until<T>(read: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const value = read();
+      if (value) return value;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((done) => setTimeout(done, 20));
+    }
+  }
+
+  const ask = (page: Page, what: 'camera' | 'screen' | 'notifications') =>
+    page.evaluate(async (kind) => {
+      try {
+        if (kind === 'notifications') return await Notification.requestPermission();
+        if (kind === 'screen') await navigator.mediaDevices.getDisplayMedia({ video: true });
+        else await navigator.mediaDevices.getUserMedia({ video: true });
+        return 'granted';
+      } catch (error) {
+        // Anything but a refusal means the permission rule let the request through to the device.
+        return (error as DOMException).name === 'NotAllowedError' ? 'denied' : 'granted';
+      }
+    }, what);
+
+  it('shows the dock page, and applies the permission rules to it and to the call page', async () => {
+    const server = await startLoopbackServer((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(
+        request.url === '/room/abcd'
+          ? '<!doctype html><title>room</title><iframe src="/inner"></iframe>'
+          : '<!doctype html><title>inner</title>',
+      );
+    });
+    try {
+      const started = await start({ browser: true, env: { WEB_APP_URL: server.origin } });
+      await ready(started);
+      const [dock] = started.kit.windows.getAllWindows();
+      await until(
+        () => /^file:.*\/rail\/index\.html$/.test(dock.page.getURL()) && !dock.page.isLoadingMainFrame(),
+        'the dock page to load',
+      );
+      expect(started.host.control.windowState(dock)).toMatchObject({
+        focused: false,
+        alwaysOnTop: true,
+        level: 'floating',
+        allSpaces: true,
+      });
+      const dockPage = started.host.control.pageControl(dock.page).browserPage as Page;
+      expect(await dockPage.title()).toBe('dock');
+      expect(await ask(dockPage, 'camera')).toBe('granted');
+      expect(await ask(dockPage, 'screen')).toBe('denied');
+      expect(await ask(dockPage, 'notifications')).toBe('denied');
+
+      const { appState } = await import('./src/main/app-state');
+      const call = started.kit.windows.createWindow({ width: 400, height: 300 });
+      appState.callWindow = call;
+      await call.page.loadURL(`${server.origin}/room/abcd`);
+      const callPage = started.host.control.pageControl(call.page).browserPage as Page;
+      expect(await ask(callPage, 'camera')).toBe('granted');
+      expect(await ask(callPage, 'notifications')).toBe('denied');
+      // The display-capture handler answers every request empty until the screen picker exists.
+      expect(await ask(callPage, 'screen')).toBe('denied');
+      const inner = callPage.frames().find((frame) => frame !== callPage.mainFrame());
+      expect(inner).toBeDefined();
+      const innerAnswer = await inner!.evaluate(async () => {
+        try {
+          await navigator.mediaDevices.getUserMedia({ video: true });
+          return 'granted';
+        } catch (error) {
+          return (error as DOMException).name === 'NotAllowedError' ? 'denied' : 'granted';
+        }
+      });
+      expect(innerAnswer).toBe('denied');
+    } finally {
+      await server.close();
+    }
   });
 });
