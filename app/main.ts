@@ -3,6 +3,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DOCK_PUSHES } from './src/bridge/page-channels';
 import { setToolkit } from './src/toolkit';
 import type { Toolkit, ToolkitWindow } from './src/toolkit/types';
 import { configureAppIdentity } from './src/main/app-identity';
@@ -189,8 +190,8 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
       getSupabase: () => m.appState.supabase,
       openExternal: (url) => kit.shell.openExternal(url),
       scheme,
-      onStatus: (status) => m.railWindowRef()?.page.send('onCalendarStatus', status),
-      onMeetings: (meetings) => m.railWindowRef()?.page.send('onMeetings', meetings),
+      onStatus: (status) => m.railWindowRef()?.page.send(DOCK_PUSHES.onCalendarStatus, status),
+      onMeetings: (meetings) => m.railWindowRef()?.page.send(DOCK_PUSHES.onMeetings, meetings),
       onMeetingSoon: m.onMeetingSoon,
     });
     m.startCalendarPolling();

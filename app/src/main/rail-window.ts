@@ -1,5 +1,6 @@
 // The dock window. For now it is a plain local page shown at the top of the primary display; the
 // dock's geometry, drag and pointer feed replace this when the dock is built.
+import { DOCK_PUSHES } from '../bridge/page-channels';
 import { toolkit } from '../toolkit';
 import type { Rect, ToolkitWindow } from '../toolkit/types';
 import { localPagePath } from './local-pages';
@@ -9,9 +10,6 @@ export const RAIL_WIDTH = 64;
 
 const RAIL_WINDOW_WIDTH = 440;
 const RAIL_WINDOW_HEIGHT = 560;
-
-/** The push that tells the dock page to show itself (`onReveal` of `rail`). */
-export const RAIL_REVEAL_CHANNEL = 'rail:reveal';
 
 export interface DockRect extends Rect {
   side: 'top' | 'left' | 'right';
@@ -78,7 +76,7 @@ export function showRail(): void {
   const win = railWindowRef();
   if (!win) return;
   win.showInactive();
-  win.page.send(RAIL_REVEAL_CHANNEL);
+  win.page.send(DOCK_PUSHES['rail.onReveal']);
 }
 
 export function railDockBounds(): DockRect | null {
