@@ -23,6 +23,14 @@ export interface PageMessageOptions {
   ipc?: PageMessageRegistrar;
   services?: Services;
   operations?: PageMessageOperations;
+  /** The services that register their own messages; tests hand observing ones. */
+  owners?: Partial<OwnerRegistrations>;
+}
+
+export interface OwnerRegistrations {
+  registerCallsIpc: typeof registerCallsIpc;
+  registerUpdatesIpc: typeof registerUpdatesIpc;
+  registerShareAccessibilityIpc: typeof registerShareAccessibilityIpc;
 }
 
 /** Registers the handler of every page message, once, at ready. */
@@ -40,10 +48,17 @@ export function registerPageMessages(options: PageMessageOptions): void {
       track,
     });
 
+  const owners: OwnerRegistrations = {
+    registerCallsIpc,
+    registerUpdatesIpc,
+    registerShareAccessibilityIpc,
+    ...options.owners,
+  };
+
   routePageMessages({ ipc, passes: checks.passes, operations, startCallOnce: services.startCallOnce });
-  registerCallsIpc(ipc);
-  registerUpdatesIpc(ipc, { isFromCurrentCall: checks.fromCurrentCall });
-  registerShareAccessibilityIpc(ipc, {
+  owners.registerCallsIpc(ipc);
+  owners.registerUpdatesIpc(ipc, { isFromCurrentCall: checks.fromCurrentCall });
+  owners.registerShareAccessibilityIpc(ipc, {
     isFromCurrentCall: checks.fromCurrentCall,
     shell: kit.shell,
     platform: kit.platform,
