@@ -158,7 +158,7 @@ export interface ServiceWiringOptions {
   factories?: Partial<ServiceFactories>;
 }
 
-const DEFAULT_FACTORIES: ServiceFactories = {
+export const DEFAULT_FACTORIES: ServiceFactories = {
   createRingtonePreferences,
   createCallPreferences,
   createCallStartGate,
