@@ -1,14 +1,11 @@
-// Real processes running the entry script against one profile folder: the later launch hands its
+// Real processes running the built entry script against one profile folder: the later launch hands its
 // link to the running one and quits at once; another profile folder holds a lock of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-
-const ROOT = resolve(__dirname, '..');
-const ENTRY = join(ROOT, 'app', 'main.ts');
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs');
+import { distDir } from './support/dist';
 
 interface Launch {
   child: ChildProcess;
@@ -25,7 +22,7 @@ function launch(profileDir: string, args: string[] = []): Launch {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.VITEST;
-  const child = spawn(process.execPath, ['--import', TSX, ENTRY, ...args], { cwd: tmp, env });
+  const child = spawn(process.execPath, [join(distDir(), 'main.mjs'), ...args], { cwd: tmp, env });
   let text = '';
   child.stdout?.on('data', (chunk) => (text += chunk));
   child.stderr?.on('data', (chunk) => (text += chunk));
