@@ -7,7 +7,13 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopback-server';
-import { DOCK_BRIDGE, PAGE_CHANNELS, type ChannelSpec, type SenderCheckName } from '../bridge/page-channels';
+import {
+  CALL_BRIDGE,
+  DOCK_BRIDGE,
+  PAGE_CHANNELS,
+  type ChannelSpec,
+  type SenderCheckName,
+} from '../bridge/page-channels';
 import { resetToolkitForTests, setToolkit } from '../toolkit';
 import type { ChromiumHost } from '../toolkit/chromium/control';
 import { createChromiumHost } from '../toolkit/chromium/host';
@@ -379,6 +385,13 @@ describe('page messages from real pages', () => {
   });
 
   it('registers every channel of every bridge exactly once', () => {
+    const kinds = (table: object) =>
+      (Object.values(table) as ChannelSpec[]).reduce(
+        (count, spec) => ({ ...count, [spec.kind]: count[spec.kind] + 1 }),
+        { request: 0, notice: 0 },
+      );
+    expect(kinds(DOCK_BRIDGE)).toEqual({ request: 44, notice: 13 });
+    expect(kinds(CALL_BRIDGE)).toEqual({ request: 24, notice: 24 });
     const registered = ipc.channels();
     expect(new Set(registered).size).toBe(registered.length);
     expect([...registered].sort()).toEqual(PAGE_CHANNELS.map((spec) => spec.channel).sort());
