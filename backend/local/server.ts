@@ -1,0 +1,180 @@
+// The local backend: one loopback HTTP server that answers the hosted project's
+// client library (auth, tables and database functions, realtime, edge
+// functions) over the real schema. Started by tests and by the development
+// launcher only; nothing in the released app starts it.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { PGlite } from '@electric-sql/pglite';
+import { createAuthService } from './auth';
+import { openLocalDatabase } from './database';
+import { isBodyTooLarge, sendJson, sendEmpty, withCors } from './http-kit';
+import { createTokenSigner, makeApiKeys, resolveJwtSecret, type TokenSigner } from './tokens';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+export const DEFAULT_ACCESS_TOKEN_LIFE_SECONDS = 3600;
+/** The app's sign-in landing addresses when no public web app is set. */
+export const DEFAULT_REDIRECT_ALLOW_LIST = ['quintarelle://auth', 'quintarelle-dev://auth'];
+
+export interface LocalBackendOptions {
+  /** A folder to keep the database in across runs; a fresh in-memory one when null or absent. */
+  dataDir?: string | null;
+  /** The loopback port; any free one when 0 or absent. */
+  port?: number;
+  /** The signing secret (at least 32 characters); else BRACKWEN_LOCAL_JWT_SECRET, else a fresh one per run. */
+  jwtSecret?: string | null;
+  accessTokenLifeSeconds?: number;
+  /** Landing addresses a sign-in may return to, besides the app links. */
+  redirectUrls?: string[];
+  /** Where a sign-in returns when its landing address is not allowed. */
+  siteUrl?: string;
+  /** How soon after its rotation a refresh token may come back without ending its session (10 s). */
+  refreshReuseIntervalMs?: number;
+}
+
+export interface LocalBackend {
+  /** The project address, for SUPABASE_URL. */
+  url: string;
+  /** The public API key, for SUPABASE_KEY. */
+  anonKey: string;
+  /** The key that passes row security; only for edge functions and tests, never for the app. */
+  serviceRoleKey: string;
+  pg: PGlite;
+  signer: TokenSigner;
+  stop(): Promise<void>;
+}
+
+type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  query: URLSearchParams,
+) => Promise<void>;
+
+function gatewayError(res: ServerResponse, status: number, message: string, hint: string): void {
+  sendJson(res, status, { message, hint });
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const pg = await openLocalDatabase({ dataDir: options.dataDir ?? null });
+  const server = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, LOOPBACK_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await pg.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${LOOPBACK_HOST}:${port}`;
+  const signer = createTokenSigner(resolveJwtSecret(options.jwtSecret), `${url}/auth/v1`);
+  const keys = await makeApiKeys(signer);
+
+  const auth = createAuthService({
+    pg,
+    signer,
+    accessTokenLifeSeconds: options.accessTokenLifeSeconds ?? DEFAULT_ACCESS_TOKEN_LIFE_SECONDS,
+    redirectAllowList: [...DEFAULT_REDIRECT_ALLOW_LIST, ...(options.redirectUrls ?? [])],
+    siteUrl: options.siteUrl ?? 'quintarelle-dev://auth',
+    refreshReuseIntervalMs: options.refreshReuseIntervalMs,
+  });
+
+  const services: Array<{ prefix: string; handle: Handler; isOpenPath?: (path: string) => boolean }> = [
+    { prefix: '/auth/v1', handle: auth.handle, isOpenPath: auth.isOpenPath },
+  ];
+
+  async function hasApiKey(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+  ): Promise<boolean> {
+    const header = req.headers.apikey;
+    const key = (Array.isArray(header) ? header[0] : header) ?? query.get('apikey');
+    if (!key) {
+      gatewayError(
+        res,
+        401,
+        'No API key found in request',
+        'No `apikey` request header or url param was found.',
+      );
+      return false;
+    }
+    const verified = await signer.verify(key);
+    if ('problem' in verified || verified.role === 'authenticated') {
+      gatewayError(
+        res,
+        401,
+        'Invalid API key',
+        'Double check your Supabase `anon` or `service_role` API key.',
+      );
+      return false;
+    }
+    return true;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    withCors(res);
+    if (req.method === 'OPTIONS') return sendEmpty(res, 204);
+    const address = new URL(req.url ?? '/', url);
+    const service = services.find(
+      (entry) => address.pathname === entry.prefix || address.pathname.startsWith(`${entry.prefix}/`),
+    );
+    if (!service) {
+      return gatewayError(
+        res,
+        404,
+        `No local service at ${address.pathname}`,
+        'The local backend serves /auth/v1, /rest/v1, /realtime/v1 and /functions/v1.',
+      );
+    }
+    const path = address.pathname.slice(service.prefix.length) || '/';
+    if (!service.isOpenPath?.(path) && !(await hasApiKey(req, res, address.searchParams))) return;
+    await service.handle(req, res, path, address.searchParams);
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (isBodyTooLarge(error)) {
+        sendJson(res, 413, {
+          code: 'PGRST413',
+          message: 'The request body is too large',
+          details: null,
+          hint: null,
+        });
+        return;
+      }
+      console.error('[backend] request failed:', error instanceof Error ? error.message : String(error));
+      sendJson(res, 500, {
+        code: 'XX000',
+        message: 'The local backend failed on this request',
+        details: null,
+        hint: null,
+      });
+    });
+  });
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    pg,
+    signer,
+    stop() {
+      stopped ??= (async () => {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await pg.close();
+      })();
+      return stopped;
+    },
+  };
+}
