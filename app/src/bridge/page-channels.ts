@@ -33,7 +33,7 @@ export type Refusal = { readonly answer: unknown } | { readonly fail: string };
 /** Services that register their own messages; the registry calls them at ready instead. */
 export type ChannelOwner = 'calls' | 'updates' | 'shareAccessibility' | 'analytics';
 
-export interface ChannelSpec<C extends string = string> {
+export interface ChannelEntry<C extends string = string> {
   readonly channel: C;
   readonly kind: MessageKind;
   /** All must pass; empty when the message is answered for whichever page's bridge offers it. */
@@ -47,14 +47,14 @@ export interface ChannelSpec<C extends string = string> {
   readonly room?: 'first' | 'record';
 }
 
-type Extra = Partial<Pick<ChannelSpec, 'startGate' | 'owner' | 'room'>>;
+type Extra = Partial<Pick<ChannelEntry, 'startGate' | 'owner' | 'room'>>;
 
 function request<const C extends string, const E extends Extra = Record<never, never>>(
   channel: C,
   checks: readonly SenderCheckName[] = [],
   refusal?: Refusal,
   extra?: E,
-): ChannelSpec<C> & { readonly kind: 'request' } & Readonly<E> {
+): ChannelEntry<C> & { readonly kind: 'request' } & Readonly<E> {
   return Object.freeze({ channel, kind: 'request' as const, checks, refusal, ...(extra as E) });
 }
 
@@ -62,7 +62,7 @@ function notice<const C extends string, const E extends Pick<Extra, 'owner'> = R
   channel: C,
   checks: readonly SenderCheckName[] = [],
   extra?: E,
-): ChannelSpec<C> & { readonly kind: 'notice' } & Readonly<E> {
+): ChannelEntry<C> & { readonly kind: 'notice' } & Readonly<E> {
   return Object.freeze({ channel, kind: 'notice' as const, checks, ...(extra as E) });
 }
 
@@ -293,26 +293,26 @@ export const BRIDGES = {
 } as const;
 
 type BridgeTables = typeof BRIDGES;
-type SpecsOf<T> = T[keyof T];
-type AnySpec = { [B in keyof BridgeTables]: SpecsOf<BridgeTables[B]> }[keyof BridgeTables];
+type EntriesOf<T> = T[keyof T];
+type AnyEntry = { [B in keyof BridgeTables]: EntriesOf<BridgeTables[B]> }[keyof BridgeTables];
 
-export type PageChannel = AnySpec['channel'];
-type OwnedSpec = Extract<AnySpec, { owner: ChannelOwner }>;
+export type PageChannel = AnyEntry['channel'];
+type OwnedEntry = Extract<AnyEntry, { owner: ChannelOwner }>;
 /** Channels the registry itself registers (the owned ones are registered by their services). */
-export type RegistryChannel = Exclude<PageChannel, OwnedSpec['channel']>;
+export type RegistryChannel = Exclude<PageChannel, OwnedEntry['channel']>;
 
 /** Every channel once, whichever bridges offer it. */
-export const PAGE_CHANNELS: readonly ChannelSpec<PageChannel>[] = (() => {
-  const byChannel = new Map<string, ChannelSpec>();
+export const PAGE_CHANNELS: readonly ChannelEntry<PageChannel>[] = (() => {
+  const byChannel = new Map<string, ChannelEntry>();
   for (const table of Object.values(BRIDGES)) {
-    for (const spec of Object.values(table) as ChannelSpec[]) {
-      const known = byChannel.get(spec.channel);
-      if (known && known !== spec)
-        throw new Error(`Two different messages share the channel "${spec.channel}"`);
-      byChannel.set(spec.channel, spec);
+    for (const entry of Object.values(table) as ChannelEntry[]) {
+      const known = byChannel.get(entry.channel);
+      if (known && known !== entry)
+        throw new Error(`Two different messages share the channel "${entry.channel}"`);
+      byChannel.set(entry.channel, entry);
     }
   }
-  return [...byChannel.values()] as ChannelSpec<PageChannel>[];
+  return [...byChannel.values()] as ChannelEntry<PageChannel>[];
 })();
 
 /** Pushes each bridge subscribes to: member, and the channel the main process sends on. */

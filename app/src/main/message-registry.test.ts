@@ -11,7 +11,7 @@ import {
   CALL_BRIDGE,
   DOCK_BRIDGE,
   PAGE_CHANNELS,
-  type ChannelSpec,
+  type ChannelEntry,
   type SenderCheckName,
 } from '../bridge/page-channels';
 import { resetToolkitForTests, setToolkit } from '../toolkit';
@@ -116,14 +116,14 @@ const PASSES: Record<SenderCheckName, Case[]> = {
   fromRailOrCurrentCall: ['dock top', 'dock sub-frame', 'call top', 'call top on another origin'],
 };
 
-function expectedToPass(spec: ChannelSpec, who: Case): boolean {
-  return spec.checks.every((check) => PASSES[check].includes(who));
+function expectedToPass(entry: ChannelEntry, who: Case): boolean {
+  return entry.checks.every((check) => PASSES[check].includes(who));
 }
 
-function argsFor(spec: ChannelSpec): unknown[] {
-  if (spec.channel === 'contacts.list') return [ROOM];
-  if (spec.channel === 'contacts.invite') return [{ room: ROOM, username: 'someone' }];
-  if (spec.channel === 'track') return ['dock_ready', { ms: 12 }];
+function argsFor(entry: ChannelEntry): unknown[] {
+  if (entry.channel === 'contacts.list') return [ROOM];
+  if (entry.channel === 'contacts.invite') return [{ room: ROOM, username: 'someone' }];
+  if (entry.channel === 'track') return ['dock_ready', { ms: 12 }];
   return [];
 }
 
@@ -253,23 +253,23 @@ describe('page messages from real pages', () => {
   }
 
   /** Sends one message as the case's frame, with the windows as the case has them. */
-  async function send(spec: ChannelSpec, who: Case): Promise<Outcome> {
+  async function send(entry: ChannelEntry, who: Case): Promise<Outcome> {
     const current = refs.call;
     if (who === 'call top, closing') refs.closing.add(windows.call.page);
     if (who === 'call top on another origin') refs.call = windows.otherOriginCall;
     if (who === 'closed call window') refs.call = windows.closedCall;
     try {
       const { window, frame } = frameOf(who);
-      const args = argsFor(spec);
+      const args = argsFor(entry);
       if (!frame) {
         // A message that arrives just after its window closed: the page can no longer speak itself.
         const control = host.control.pageControl(window.page);
-        if (spec.kind === 'notice') {
-          control.notify(spec.channel, args, { isTopFrame: true, frameUrl: `${webOrigin}/room/${ROOM}` });
+        if (entry.kind === 'notice') {
+          control.notify(entry.channel, args, { isTopFrame: true, frameUrl: `${webOrigin}/room/${ROOM}` });
           return { sent: true };
         }
         return await control
-          .invoke(spec.channel, args, { isTopFrame: true, frameUrl: `${webOrigin}/room/${ROOM}` })
+          .invoke(entry.channel, args, { isTopFrame: true, frameUrl: `${webOrigin}/room/${ROOM}` })
           .then(
             (answer) => ({ answer }),
             (error: Error) => ({ failed: error.message }),
@@ -288,7 +288,7 @@ describe('page messages from real pages', () => {
             return { failed: String((error as Error).message) };
           }
         },
-        { kind: spec.kind, channel: spec.channel, args },
+        { kind: entry.kind, channel: entry.channel, args },
       );
     } finally {
       refs.closing.clear();
@@ -346,12 +346,12 @@ describe('page messages from real pages', () => {
       if (checks.passes(DOCK_BRIDGE.track, sender, args)) operated.push({ channel: 'track', sender, args });
     });
     const operations = Object.fromEntries(
-      ROUTED_CHANNELS.map((spec) => [
-        spec.channel,
+      ROUTED_CHANNELS.map((entry) => [
+        entry.channel,
         (sender: MessageSender, ...args: unknown[]) => {
-          if (failing === spec.channel) throw new Error(`${spec.channel} broke`);
-          operated.push({ channel: spec.channel, sender, args });
-          return { answeredBy: spec.channel };
+          if (failing === entry.channel) throw new Error(`${entry.channel} broke`);
+          operated.push({ channel: entry.channel, sender, args });
+          return { answeredBy: entry.channel };
         },
       ]),
     ) as PageMessageOperations;
@@ -366,11 +366,11 @@ describe('page messages from real pages', () => {
         // The update wiring knows the dock from load and is handed the current-call check here.
         registerUpdatesIpc: (registrar, { isFromCurrentCall = () => false } = {}) => {
           for (const channel of ['updates.getState', 'updates.check', 'updates.restart']) {
-            const spec = PAGE_CHANNELS.find((entry) => entry.channel === channel)!;
+            const entry = PAGE_CHANNELS.find((candidate) => candidate.channel === channel)!;
             registrar.handle(channel, (sender) =>
               checks.fromRail(sender) || isFromCurrentCall(sender)
                 ? { answeredBy: channel }
-                : structuredClone((spec.refusal as { answer: unknown }).answer),
+                : structuredClone((entry.refusal as { answer: unknown }).answer),
             );
           }
         },
@@ -386,15 +386,15 @@ describe('page messages from real pages', () => {
 
   it('registers every channel of every bridge exactly once', () => {
     const kinds = (table: object) =>
-      (Object.values(table) as ChannelSpec[]).reduce(
-        (count, spec) => ({ ...count, [spec.kind]: count[spec.kind] + 1 }),
+      (Object.values(table) as ChannelEntry[]).reduce(
+        (count, entry) => ({ ...count, [entry.kind]: count[entry.kind] + 1 }),
         { request: 0, notice: 0 },
       );
     expect(kinds(DOCK_BRIDGE)).toEqual({ request: 44, notice: 13 });
     expect(kinds(CALL_BRIDGE)).toEqual({ request: 24, notice: 24 });
     const registered = ipc.channels();
     expect(new Set(registered).size).toBe(registered.length);
-    expect([...registered].sort()).toEqual(PAGE_CHANNELS.map((spec) => spec.channel).sort());
+    expect([...registered].sort()).toEqual(PAGE_CHANNELS.map((entry) => entry.channel).sort());
     expect(() =>
       registerPageMessages({
         presentApp: () => {},
@@ -406,9 +406,9 @@ describe('page messages from real pages', () => {
     ).toThrow(/already has a handler/);
   });
 
-  it.each(PAGE_CHANNELS.map((spec) => [spec.channel, spec] as const))(
+  it.each(PAGE_CHANNELS.map((entry) => [entry.channel, entry] as const))(
     '%s: answered for its senders, refused for every other',
-    async (_channel, spec) => {
+    async (_channel, entry) => {
       const logged = [
         vi.spyOn(console, 'log'),
         vi.spyOn(console, 'info'),
@@ -419,26 +419,26 @@ describe('page messages from real pages', () => {
         for (const who of ALL_CASES) {
           operated.length = 0;
           declined.length = 0;
-          const outcome = await send(spec, who);
-          const passes = expectedToPass(spec, who);
-          const context = `${spec.channel} from ${who}`;
-          if (spec.kind === 'notice') {
-            const reached = operated.some((entry) => entry.channel === spec.channel) || declined.length > 0;
+          const outcome = await send(entry, who);
+          const passes = expectedToPass(entry, who);
+          const context = `${entry.channel} from ${who}`;
+          if (entry.kind === 'notice') {
+            const reached = operated.some((call) => call.channel === entry.channel) || declined.length > 0;
             expect(reached, context).toBe(passes);
             continue;
           }
           if (passes) {
             const expected =
-              spec.channel === 'acceptCall'
+              entry.channel === 'acceptCall'
                 ? { error: NO_LONGER_ACTIVE }
-                : spec.channel === 'shareSurface.openAccessibilitySettings'
+                : entry.channel === 'shareSurface.openAccessibilitySettings'
                   ? { ok: false, reason: 'settings-unavailable' }
-                  : { answeredBy: spec.channel };
+                  : { answeredBy: entry.channel };
             expect(outcome, context).toEqual({ answer: expected });
-          } else if (spec.refusal && 'fail' in spec.refusal) {
-            expect('failed' in outcome && outcome.failed, context).toContain(spec.refusal.fail);
+          } else if (entry.refusal && 'fail' in entry.refusal) {
+            expect('failed' in outcome && outcome.failed, context).toContain(entry.refusal.fail);
           } else {
-            expect(outcome, context).toEqual({ answer: (spec.refusal as { answer: unknown }).answer });
+            expect(outcome, context).toEqual({ answer: (entry.refusal as { answer: unknown }).answer });
           }
         }
         for (const spy of logged) expect(spy).not.toHaveBeenCalled();
@@ -451,7 +451,7 @@ describe('page messages from real pages', () => {
   it('hands the operation the real sending frame', async () => {
     operated.length = 0;
     await send(
-      ROUTED_CHANNELS.find((spec) => spec.channel === 'getInitialCallSettings')!,
+      ROUTED_CHANNELS.find((entry) => entry.channel === 'getInitialCallSettings')!,
       'call top',
     );
     expect(operated).toHaveLength(1);
@@ -465,7 +465,7 @@ describe('page messages from real pages', () => {
     failing = 'joinCall';
     try {
       const outcome = await send(
-        ROUTED_CHANNELS.find((spec) => spec.channel === 'joinCall')!,
+        ROUTED_CHANNELS.find((entry) => entry.channel === 'joinCall')!,
         'dock top',
       );
       expect('failed' in outcome && outcome.failed).toContain('joinCall broke');
@@ -482,7 +482,7 @@ describe('page messages from real pages', () => {
     failing = 'rail.setSize';
     try {
       await send(
-        ROUTED_CHANNELS.find((spec) => spec.channel === 'rail.setSize')!,
+        ROUTED_CHANNELS.find((entry) => entry.channel === 'rail.setSize')!,
         'dock top',
       );
     } finally {

@@ -7,7 +7,7 @@ import {
   CALL_PUSHES,
   DOCK_BRIDGE,
   IDENTITY_OF_NULLS,
-  type ChannelSpec,
+  type ChannelEntry,
 } from '../bridge/page-channels';
 import type { MessageSender } from '../toolkit/types';
 import {
@@ -43,9 +43,9 @@ const SIGN_IN_FIRST = { error: 'Sign in first.' } as const;
 const COULD_NOT_OPEN = 'Could not open the call. Please try again.';
 
 const refused =
-  (spec: ChannelSpec): MessageOperation =>
+  (entry: ChannelEntry): MessageOperation =>
   () =>
-    refusalOf(spec);
+    refusalOf(entry);
 const nothing: MessageOperation = () => undefined;
 const answer =
   (value: unknown): MessageOperation =>

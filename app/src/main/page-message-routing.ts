@@ -1,7 +1,7 @@
 // Routes every page message of the channel tables to its operation, after its sender checks. A
 // refused request gets its fixed answer (or fails with its fixed message); a refused notice does
 // nothing, and nothing of a refusal is logged. Operations are looked up when a message arrives.
-import { PAGE_CHANNELS, type ChannelSpec, type RegistryChannel } from '../bridge/page-channels';
+import { PAGE_CHANNELS, type ChannelEntry, type RegistryChannel } from '../bridge/page-channels';
 import type { MessageSender } from '../toolkit/types';
 import type { CallStartGate } from './call-start';
 import type { PageMessageRegistrar } from './ipc-instrument';
@@ -13,35 +13,37 @@ export type PageMessageOperations = Record<RegistryChannel, MessageOperation>;
 
 export interface RoutingOptions {
   ipc: PageMessageRegistrar;
-  passes: (spec: ChannelSpec, sender: MessageSender, args: readonly unknown[]) => boolean;
+  passes: (entry: ChannelEntry, sender: MessageSender, args: readonly unknown[]) => boolean;
   operations: PageMessageOperations;
   startCallOnce: CallStartGate;
 }
 
 /** The fixed answer of a refused request, a fresh copy each time; throws for the two that fail. */
-export function refusalOf(spec: ChannelSpec): unknown {
-  const refusal = spec.refusal;
+export function refusalOf(entry: ChannelEntry): unknown {
+  const refusal = entry.refusal;
   if (!refusal) return undefined;
   if ('fail' in refusal) throw new Error(refusal.fail);
   return structuredClone(refusal.answer);
 }
 
 /** The channels the registry registers itself: every channel whose service does not. */
-export const ROUTED_CHANNELS = PAGE_CHANNELS.filter((spec) => !spec.owner) as ChannelSpec<RegistryChannel>[];
+export const ROUTED_CHANNELS = PAGE_CHANNELS.filter(
+  (entry) => !entry.owner,
+) as ChannelEntry<RegistryChannel>[];
 
 export function routePageMessages(options: RoutingOptions): void {
   const { ipc, passes, operations, startCallOnce } = options;
-  for (const spec of ROUTED_CHANNELS) {
-    const operate = (sender: MessageSender, args: unknown[]) => operations[spec.channel](sender, ...args);
-    if (spec.kind === 'notice') {
-      ipc.on(spec.channel, (sender, ...args) =>
-        passes(spec, sender, args) ? operate(sender, args) : undefined,
+  for (const entry of ROUTED_CHANNELS) {
+    const operate = (sender: MessageSender, args: unknown[]) => operations[entry.channel](sender, ...args);
+    if (entry.kind === 'notice') {
+      ipc.on(entry.channel, (sender, ...args) =>
+        passes(entry, sender, args) ? operate(sender, args) : undefined,
       );
       continue;
     }
-    ipc.handle(spec.channel, (sender, ...args) => {
-      const answer = () => (passes(spec, sender, args) ? operate(sender, args) : refusalOf(spec));
-      return spec.startGate ? startCallOnce(answer) : answer();
+    ipc.handle(entry.channel, (sender, ...args) => {
+      const answer = () => (passes(entry, sender, args) ? operate(sender, args) : refusalOf(entry));
+      return entry.startGate ? startCallOnce(answer) : answer();
     });
   }
 }

@@ -2,7 +2,7 @@
 // pure test of one message's sender against the windows as they are when the message arrives:
 // windows are compared by their page's identity, never by address or title; only the origin test
 // and the local-page test read addresses. A window that has closed never matches.
-import type { ChannelSpec, SenderCheckName } from '../bridge/page-channels';
+import type { ChannelEntry, SenderCheckName } from '../bridge/page-channels';
 import type { MessageSender, ToolkitPage, ToolkitWindow } from '../toolkit/types';
 
 /** The windows the checks compare against, each read when a message arrives. */
@@ -185,12 +185,12 @@ type CheckFunction = (
   view: SenderView,
   sender: MessageSender,
   args: readonly unknown[],
-  spec: ChannelSpec,
+  entry: ChannelEntry,
 ) => boolean;
 
-function roomArgument(args: readonly unknown[], spec: ChannelSpec): unknown {
+function roomArgument(args: readonly unknown[], entry: ChannelEntry): unknown {
   const first = args[0];
-  if (spec.room === 'record') {
+  if (entry.room === 'record') {
     return first !== null && typeof first === 'object' && !Array.isArray(first)
       ? (first as { room?: unknown }).room
       : undefined;
@@ -207,8 +207,8 @@ export const SENDER_CHECKS: Readonly<Record<SenderCheckName, CheckFunction>> = {
   fromCurrentCall,
   fromShareWindow,
   fromWebAppOrigin,
-  isCallInviteSender: (view, sender, args, spec) =>
-    isCallInviteSender(view, sender, roomArgument(args, spec)),
+  isCallInviteSender: (view, sender, args, entry) =>
+    isCallInviteSender(view, sender, roomArgument(args, entry)),
   fromAppearanceWindow,
   isNotesSender,
   liveOverlayEvent,
@@ -240,7 +240,7 @@ export interface SenderChecks {
   fromCallPage(sender: MessageSender): boolean;
   surfaceOf(sender: MessageSender): Surface;
   /** Whether a message of this channel from this sender passes every check its table names. */
-  passes(spec: ChannelSpec, sender: MessageSender, args: readonly unknown[]): boolean;
+  passes(entry: ChannelEntry, sender: MessageSender, args: readonly unknown[]): boolean;
 }
 
 export function createSenderChecks(view: SenderView): SenderChecks {
@@ -261,7 +261,7 @@ export function createSenderChecks(view: SenderView): SenderChecks {
     fromCloseSender: (sender) => fromCloseSender(view, sender),
     fromCallPage: (sender) => fromCallPage(view, sender),
     surfaceOf: (sender) => surfaceOf(view, sender),
-    passes: (spec, sender, args) =>
-      spec.checks.every((name) => SENDER_CHECKS[name](view, sender, args, spec)),
+    passes: (entry, sender, args) =>
+      entry.checks.every((name) => SENDER_CHECKS[name](view, sender, args, entry)),
   };
 }
