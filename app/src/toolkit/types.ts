@@ -1,6 +1,7 @@
 // The desktop window toolkit as the app uses it, in the app's own words.
 // Two hosts implement it: the production adapter (./electron) and the Chromium stand-in (./chromium).
 // Isolation and the sandbox are not options here: every host forces them on every page.
+import type { StartErrorReporting } from './error-reporting-types';
 
 export interface Point {
   x: number;
@@ -87,7 +88,7 @@ export interface PageEvents {
   'did-finish-load': () => void;
   'did-fail-load': (failure: LoadFailure) => void;
   'console-message': (message: ConsoleMessage) => void;
-  'render-process-gone': (details: { reason: string }) => void;
+  'render-process-gone': (details: { reason: string; exitCode?: number }) => void;
   unresponsive: () => void;
   responsive: () => void;
   'will-navigate': (event: NavigationEvent) => void;
@@ -223,6 +224,8 @@ export interface ToolkitWindows {
   createWindow(options: WindowOptions): ToolkitWindow;
   getAllWindows(): ToolkitWindow[];
   fromPage(page: ToolkitPage): ToolkitWindow | null;
+  /** Every window made from now on, popups included, as it is made. */
+  onWindowCreated?(listener: (window: ToolkitWindow) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- page messages
@@ -410,4 +413,6 @@ export interface Toolkit {
   readonly shell: ToolkitShell;
   readonly clipboard: ToolkitClipboard;
   readonly sealing: ToolkitSealing;
+  /** The toolkit's own error-reporting client, with native crash reports; absent on the stand-in. */
+  readonly startErrorReporting?: StartErrorReporting;
 }

@@ -3,6 +3,7 @@ import type {
   Cancellable,
   Display,
   LoadFailure,
+  MenuItemSpec,
   MessageBoxOptions,
   PageEvents,
   PlatformName,
@@ -116,6 +117,10 @@ export interface HostControl {
   readonly quitRequested: number;
   readonly exitCode: number | null;
   windowState(window: ToolkitWindow | number): WindowState;
+  /** Minimises a window as the user would (the Dock's yellow button). */
+  minimize(window: ToolkitWindow | number): void;
+  /** What the app set on its macOS Dock icon. */
+  readonly dock: { icon: string | null; menu: MenuItemSpec[] | null; bounces: number };
   /** Window ids from the bottom of the stack to the top. */
   stackingOrder(): number[];
   pageControl(page: ToolkitPage | number): PageControl;

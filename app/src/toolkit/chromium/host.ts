@@ -128,6 +128,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   const appEvents = createEmitter<AppEvents>();
   const displayEvents = createEmitter<{ change: (change: DisplayChange, display: Display) => void }>();
+  const windowEvents = createEmitter<{ created: (window: ToolkitWindow) => void }>();
   const powerEvents = createEmitter<{
     resume: () => void;
     unlock: () => void;
@@ -148,6 +149,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const openedExternal: string[] = [];
   const boundsLog: HostControl['boundsLog'] = [];
   const sealingKey = randomBytes(32);
+  const dockRecord: HostControl['dock'] = { icon: null, menu: null, bounces: 0 };
 
   type PermissionDecider = ((request: PermissionRequest) => boolean) | null;
   type DisplayMediaHandler =
@@ -794,6 +796,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     record.window = window;
     windows.set(id, record);
     record.page = makePage(record, adopted);
+    windowEvents.emit('created', window);
     if (options.show !== false && !adopted) show(options.focusable !== false);
     if (adopted) show(true);
     return record;
@@ -873,9 +876,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       dock:
         platform === 'darwin'
           ? {
-              setIcon: () => undefined,
-              setMenu: () => undefined,
-              bounce: () => 1,
+              setIcon: (icon) => {
+                dockRecord.icon = icon;
+              },
+              setMenu: (items) => {
+                dockRecord.menu = items;
+              },
+              bounce: () => ++dockRecord.bounces,
               cancelBounce: () => undefined,
             }
           : null,
@@ -883,6 +890,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     windows: {
       createWindow: (windowOptions) => makeWindow(windowOptions).window,
       getAllWindows: () => [...windows.values()].map((record) => record.window),
+      onWindowCreated: (listener) => windowEvents.on('created', listener),
       fromPage: (page) => {
         const record = pages.get(page.id);
         return record && !record.destroyed ? record.window.window : null;
@@ -1031,6 +1039,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     windowState: (window) => structuredClone(windowRecordOf(window).state),
     stackingOrder: () => [...stacking],
+    minimize: (window) => {
+      const record = windowRecordOf(window);
+      if (record.state.destroyed) return;
+      record.state.minimized = true;
+      if (record.state.focused) {
+        record.state.focused = false;
+        record.emitter.emit('blur');
+      }
+    },
+    dock: dockRecord,
     pageControl: (page) => {
       const id = typeof page === 'number' ? page : page.id;
       const record = pages.get(id);

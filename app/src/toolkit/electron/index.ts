@@ -131,6 +131,14 @@ function standInCancellable(): Cancellable {
 }
 
 export function createElectronToolkit(): Toolkit {
+  // A link that launches the app can arrive before the entry subscribes: hold it until then.
+  const heldLinks: string[] = [];
+  const holdLink = (openEvent: ElectronEvent, url: string) => {
+    openEvent.preventDefault();
+    heldLinks.push(url);
+  };
+  app.on('open-url', holdLink);
+  const stopHoldingLinks = () => void app.removeListener('open-url', holdLink);
   const pages = new WeakMap<WebContents, ToolkitPage>();
   const contentsOfPage = new WeakMap<ToolkitPage, WebContents>();
   const windows = new WeakMap<BrowserWindow, ToolkitWindow>();
@@ -217,7 +225,7 @@ export function createElectronToolkit(): Toolkit {
           }
           case 'render-process-gone': {
             const gone = (_event: ElectronEvent, details: RenderProcessGoneDetails) =>
-              call({ reason: details.reason });
+              call({ reason: details.reason, exitCode: details.exitCode });
             contents.on('render-process-gone', gone);
             return () => void contents.removeListener('render-process-gone', gone);
           }
@@ -517,6 +525,9 @@ export function createElectronToolkit(): Toolkit {
             call(url);
           };
           app.on('open-url', opened);
+          // Links that arrived while the entry was still loading its modules.
+          stopHoldingLinks();
+          for (const url of heldLinks.splice(0)) queueMicrotask(() => call(url));
           return () => void app.removeListener('open-url', opened);
         }
         case 'before-quit':
@@ -573,6 +584,11 @@ export function createElectronToolkit(): Toolkit {
         return wrapWindow(new BrowserWindow(browserWindowOptions(options)));
       },
       getAllWindows: () => BrowserWindow.getAllWindows().map(wrapWindow),
+      onWindowCreated(listener) {
+        const created = (_event: ElectronEvent, win: BrowserWindow) => listener(wrapWindow(win));
+        app.on('browser-window-created', created);
+        return () => void app.removeListener('browser-window-created', created);
+      },
       fromPage(page) {
         const contents = contentsOfPage.get(page);
         if (!contents || contents.isDestroyed()) return null;
