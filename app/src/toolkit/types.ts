@@ -397,6 +397,16 @@ export interface ToolkitSealing {
   unseal(sealed: Buffer): Promise<string>;
 }
 
+/** macOS Accessibility: what the input hook and window control need. */
+export interface ToolkitAccessibility {
+  /** Whether the app is trusted; never prompts. */
+  isTrusted(): boolean;
+  /** Shows the system's prompt when not trusted; answers whether the app is trusted now. */
+  promptForTrust(): boolean;
+  /** Opens the Accessibility pane of the system's privacy settings. */
+  openPrivacySettings(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the whole toolkit
 
 export interface Toolkit {

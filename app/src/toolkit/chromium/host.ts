@@ -112,6 +112,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let displays: Display[] = (options.displays ?? DEFAULT_DISPLAYS).map((display) => structuredClone(display));
   let cursor: Point = options.cursor ?? { x: 200, y: 200 };
   let keychain = options.keychain ?? true;
+  let accessibilityTrusted = options.accessibilityTrusted ?? false;
+  const accessibilityRecord = { prompts: 0, settingsOpened: 0 };
   let clipboardText = '';
   let ready = false;
   let quitting = false;
@@ -951,6 +953,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
       readText: () => clipboardText,
     },
+    accessibility: {
+      isTrusted: () => accessibilityTrusted,
+      promptForTrust: () => {
+        if (!accessibilityTrusted) accessibilityRecord.prompts += 1;
+        return accessibilityTrusted;
+      },
+      openPrivacySettings: async () => {
+        accessibilityRecord.settingsOpened += 1;
+      },
+    },
     sealing: {
       isAvailable: async () => keychain,
       seal: async (text) => {
@@ -1031,6 +1043,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     setKeychainAvailable: (available) => {
       keychain = available;
     },
+    setAccessibilityTrusted: (trusted) => {
+      accessibilityTrusted = trusted;
+    },
+    accessibility: accessibilityRecord,
     get quitRequested() {
       return quitRequested;
     },

@@ -52,6 +52,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types';
+import { startElectronErrorReporting } from './error-reporting';
 
 type AnyListener = (...args: any[]) => void;
 
@@ -574,6 +575,7 @@ export function createElectronToolkit(): Toolkit {
 
   return {
     host: 'electron',
+    startErrorReporting: startElectronErrorReporting,
     platform: process.platform as PlatformName,
     app: toolkitApp,
     windows: {
