@@ -17,7 +17,7 @@ export interface GlobalInputOptions {
 }
 
 let hook: GlobalInputHook | null = null;
-let isTrusted: () => boolean = () => false;
+let isTrusted: () => boolean = () => toolkit().accessibility.isTrusted();
 let globalInputRunning = false;
 let globalInputStarting = false;
 

@@ -423,6 +423,7 @@ export interface Toolkit {
   readonly shell: ToolkitShell;
   readonly clipboard: ToolkitClipboard;
   readonly sealing: ToolkitSealing;
+  readonly accessibility: ToolkitAccessibility;
   /** The toolkit's own error-reporting client, with native crash reports; absent on the stand-in. */
   readonly startErrorReporting?: StartErrorReporting;
 }

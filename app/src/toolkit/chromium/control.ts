@@ -34,6 +34,8 @@ export interface ChromiumHostOptions {
   autoFinishLoads?: boolean;
   /** Whether the keychain is there (default true). */
   keychain?: boolean;
+  /** Whether the app holds the Accessibility permission (default false). */
+  accessibilityTrusted?: boolean;
 }
 
 export interface WindowState {
@@ -114,6 +116,9 @@ export interface HostControl {
   readonly errorBoxes: Array<{ title: string; content: string }>;
   readonly openedExternal: string[];
   setKeychainAvailable(available: boolean): void;
+  /** Whether the app holds the Accessibility permission (default false). */
+  setAccessibilityTrusted(trusted: boolean): void;
+  readonly accessibility: { prompts: number; settingsOpened: number };
   readonly quitRequested: number;
   readonly exitCode: number | null;
   windowState(window: ToolkitWindow | number): WindowState;

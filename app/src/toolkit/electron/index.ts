@@ -12,6 +12,7 @@ import {
   screen,
   session,
   shell,
+  systemPreferences,
   webContents as webContentsModule,
 } from 'electron';
 import type {
@@ -676,6 +677,14 @@ export function createElectronToolkit(): Toolkit {
     clipboard: {
       writeText: (text) => clipboard.writeText(text),
       readText: () => clipboard.readText(),
+    },
+    accessibility: {
+      // Only macOS gates system-wide input behind Accessibility.
+      isTrusted: () => process.platform !== 'darwin' || systemPreferences.isTrustedAccessibilityClient(false),
+      promptForTrust: () =>
+        process.platform !== 'darwin' || systemPreferences.isTrustedAccessibilityClient(true),
+      openPrivacySettings: () =>
+        shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility'),
     },
     sealing: {
       async isAvailable() {
