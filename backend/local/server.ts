@@ -6,8 +6,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { PGlite } from '@electric-sql/pglite';
 import { createAuthService } from './auth';
+import { createCatalogue, type Catalogue } from './catalogue';
 import { openLocalDatabase } from './database';
 import { isBodyTooLarge, sendJson, sendEmpty, withCors } from './http-kit';
+import { createRestService } from './rest';
 import { createTokenSigner, makeApiKeys, resolveJwtSecret, type TokenSigner } from './tokens';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -40,6 +42,8 @@ export interface LocalBackend {
   serviceRoleKey: string;
   pg: PGlite;
   signer: TokenSigner;
+  /** What the database holds; clear it after changing the schema by hand. */
+  catalogue: Catalogue;
   stop(): Promise<void>;
 }
 
@@ -83,8 +87,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     refreshReuseIntervalMs: options.refreshReuseIntervalMs,
   });
 
+  const catalogue = createCatalogue(pg);
+  const rest = createRestService({ pg, catalogue, signer });
+
   const services: Array<{ prefix: string; handle: Handler; isOpenPath?: (path: string) => boolean }> = [
     { prefix: '/auth/v1', handle: auth.handle, isOpenPath: auth.isOpenPath },
+    { prefix: '/rest/v1', handle: rest.handle },
   ];
 
   async function hasApiKey(
@@ -168,6 +176,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     serviceRoleKey: keys.serviceRoleKey,
     pg,
     signer,
+    catalogue,
     stop() {
       stopped ??= (async () => {
         server.closeAllConnections();
