@@ -135,6 +135,10 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
     quit: () => app.quit(),
     sayGoodbye: goodbye.sayGoodbye,
   });
+  m.configureLinkServices({
+    handleSignInCallback: (url) => services.googleSignIn.handleCallback(url),
+    receiveInvite: (key, source) => services.inviteInbox.receive(key, source),
+  });
 
   // 10. The ready steps, then the second ready step; the quit rules.
   const readySteps = () => {

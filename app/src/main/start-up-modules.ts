@@ -15,6 +15,7 @@ export { homeWindowRef } from './home-window';
 export { onMeetingSoon } from './incoming-call';
 export {
   configureLinkIntake,
+  configureLinkServices,
   handleDeepLink,
   hasPendingDeepLinkRoom,
   openLinkedRoom,
