@@ -153,8 +153,7 @@ describe('link intake', () => {
     ready = true;
     callWindow = host.toolkit.windows.createWindow({ width: 300, height: 200 });
     let answer: (response: number) => void = () => undefined;
-    const asked = host.toolkit.dialogs.showMessageBox;
-    (host.toolkit.dialogs as { showMessageBox: typeof asked }).showMessageBox = () =>
+    (host.toolkit.dialogs as { showMessageBox: unknown }).showMessageBox = () =>
       new Promise((resolve) => (answer = (response) => resolve({ response })));
     const first = intake.openLinkedRoom('first-room');
     await settle();
