@@ -7,6 +7,7 @@ import { DOCK_PUSHES } from './src/bridge/page-channels';
 import { setToolkit } from './src/toolkit';
 import type { Toolkit, ToolkitWindow } from './src/toolkit/types';
 import { configureAppIdentity } from './src/main/app-identity';
+import { linkFromArgv } from './src/main/deep-link';
 import {
   environmentFilePath,
   loadEnvironmentFile,
@@ -296,7 +297,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
 interface HostChoice {
   toolkit: Toolkit;
   /** The stand-in host opens its browser, then reports ready; Electron does both by itself. */
-  startHost?: () => Promise<void>;
+  startHost?: (scheme: string) => Promise<void>;
 }
 
 async function chooseToolkit(env: Environment): Promise<HostChoice> {
@@ -311,7 +312,11 @@ async function chooseToolkit(env: Environment): Promise<HostChoice> {
   });
   return {
     toolkit: host.toolkit,
-    startHost: async () => {
+    startHost: async (scheme) => {
+      // The system hands a link that launches the app over before ready; the stand-in takes it
+      // from the command line.
+      const link = linkFromArgv(process.argv.slice(2), scheme);
+      if (link) host.control.openUrl(link);
       await host.start();
       host.control.makeReady();
     },
@@ -329,7 +334,7 @@ export async function main(): Promise<AppRun> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => kit.app.quit());
   const run = await runApp({ toolkit: kit, entryDir });
   // A launch that only handed its arguments over never opens a browser.
-  if (run.gotLock) await host.startHost?.();
+  if (run.gotLock) await host.startHost?.(run.scheme);
   return run;
 }
 
