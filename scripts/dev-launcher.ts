@@ -13,7 +13,6 @@ async function main(): Promise<void> {
     const served = await serveRoomApp();
     env.WEB_APP_URL = served.url;
     stopRoomApp = () => served.stop();
-    console.log(`[launcher] stand-in room web app at ${served.url}`);
   }
   const entry = path.join(ROOT, 'dist', 'main.mjs');
   const electron = electronBinary();
