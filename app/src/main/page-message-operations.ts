@@ -19,6 +19,14 @@ import {
 } from './app-state';
 import type { CallAppearanceStore } from './call-appearance';
 import { GENERIC } from './chats-api';
+import {
+  enterFloatingMode,
+  exitFloatingMode,
+  floatingState,
+  setFloatingLayout,
+  setFloatingRects,
+  setFloatingSize,
+} from './floating-mode';
 import { getCurrentCallId, isRingingCallee } from './calls';
 import { openHomeWindow } from './home-window';
 import type { MessageOperation, PageMessageOperations } from './page-message-routing';
@@ -173,12 +181,12 @@ function callPage(deps: OperationDeps) {
 
 function floating() {
   return {
-    enterFloating: nothing,
-    exitFloating: nothing,
-    setFloatingLayout: nothing,
-    getFloatingState: refused(CALL_BRIDGE.getFloatingState),
-    setFloatingSize: nothing,
-    setFloatingRects: nothing,
+    enterFloating: () => enterFloatingMode(),
+    exitFloating: () => exitFloatingMode(),
+    setFloatingLayout: (_sender: MessageSender, orientation: unknown) => setFloatingLayout(orientation),
+    getFloatingState: () => floatingState(),
+    setFloatingSize: (_sender: MessageSender, report: unknown) => setFloatingSize(report ?? {}),
+    setFloatingRects: (_sender: MessageSender, rects: unknown) => setFloatingRects(rects),
     startFloatingMove: nothing,
     updateFloatingMove: nothing,
     stopFloatingMove: nothing,
