@@ -9,6 +9,7 @@ import { createAuthService } from './auth';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { openLocalDatabase } from './database';
 import { isBodyTooLarge, sendJson, sendEmpty, withCors } from './http-kit';
+import { createRealtimeService, type RealtimeService } from './realtime';
 import { createRestService } from './rest';
 import { createTokenSigner, makeApiKeys, resolveJwtSecret, type TokenSigner } from './tokens';
 
@@ -44,6 +45,7 @@ export interface LocalBackend {
   signer: TokenSigner;
   /** What the database holds; clear it after changing the schema by hand. */
   catalogue: Catalogue;
+  realtime: RealtimeService;
   stop(): Promise<void>;
 }
 
@@ -53,6 +55,13 @@ type Handler = (
   path: string,
   query: URLSearchParams,
 ) => Promise<void>;
+
+// Broadcast over HTTP is the only realtime request that is not a websocket.
+async function realtimeOverHttp(_req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  sendJson(res, 501, {
+    message: `The local backend has no realtime endpoint ${path} over HTTP: it answers /realtime/v1/websocket only`,
+  });
+}
 
 function gatewayError(res: ServerResponse, status: number, message: string, hint: string): void {
   sendJson(res, status, { message, hint });
@@ -90,9 +99,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const catalogue = createCatalogue(pg);
   const rest = createRestService({ pg, catalogue, signer });
 
+  const realtime = await createRealtimeService({ pg, catalogue, signer, server });
+
   const services: Array<{ prefix: string; handle: Handler; isOpenPath?: (path: string) => boolean }> = [
     { prefix: '/auth/v1', handle: auth.handle, isOpenPath: auth.isOpenPath },
     { prefix: '/rest/v1', handle: rest.handle },
+    { prefix: '/realtime/v1', handle: realtimeOverHttp },
   ];
 
   async function hasApiKey(
@@ -177,8 +189,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     pg,
     signer,
     catalogue,
+    realtime,
     stop() {
       stopped ??= (async () => {
+        await realtime.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await pg.close();

@@ -96,3 +96,35 @@ export async function closeClient(client: SupabaseClient): Promise<void> {
   await client.removeAllChannels();
   client.realtime.disconnect();
 }
+
+export interface ChangeFeed {
+  changes: Array<{ eventType: string; table: string; new: Record<string, unknown> }>;
+  statuses: string[];
+  errors: string[];
+}
+
+type ChangeSpec = { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; table: string; filter?: string };
+
+/** A channel of postgres changes, recording what it hears and the states it reports. */
+export function listen(client: SupabaseClient, name: string, specs: ChangeSpec[]) {
+  const feed: ChangeFeed = { changes: [], statuses: [], errors: [] };
+  let channel = client.channel(name);
+  for (const spec of specs) {
+    channel = channel.on(
+      'postgres_changes' as never,
+      {
+        event: spec.event,
+        schema: 'public',
+        table: spec.table,
+        ...(spec.filter ? { filter: spec.filter } : {}),
+      },
+      (payload: { eventType: string; table: string; new: Record<string, unknown> }) =>
+        feed.changes.push(payload),
+    );
+  }
+  channel.subscribe((status, error) => {
+    feed.statuses.push(status);
+    if (error) feed.errors.push(error.message);
+  });
+  return { channel, feed };
+}

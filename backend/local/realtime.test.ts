@@ -1,0 +1,168 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TestDatabase } from '../test/db';
+import { makeRing, makeWorkspace } from '../test/fixtures';
+import { startLocalBackend, type LocalBackend } from './server';
+import { closeClient, listen, signIn } from './test-support';
+
+const WAIT = { timeout: 5_000, interval: 20 };
+
+let backend: LocalBackend;
+let db: TestDatabase;
+const people: Record<'ada' | 'bob' | 'cyd', { client: SupabaseClient; id: string }> = {} as never;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  db = {
+    query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
+  } as TestDatabase;
+  for (const [name, email] of [
+    ['ada', 'ada@example.test'],
+    ['bob', 'bob@example.test'],
+    ['cyd', 'cyd@elsewhere.test'],
+  ] as const) {
+    const { client, user } = await signIn(backend, { email, fullName: name });
+    people[name] = { client, id: user?.id ?? '' };
+  }
+  await makeWorkspace(db, 'Analytical', [{ id: people.ada.id }, { id: people.bob.id }]);
+});
+
+afterAll(async () => {
+  for (const person of Object.values(people)) await closeClient(person.client);
+  await backend?.stop();
+});
+
+describe('postgres changes', () => {
+  it('deliver a ring’s insert and update on the filtered ring channels, and nothing of it to a stranger', async () => {
+    const { ada, bob, cyd } = people;
+    const forBob = listen(bob.client, 'calls-for-me', [
+      { event: 'INSERT', table: 'chat_rings', filter: `callee_id=eq.${bob.id}` },
+      { event: 'UPDATE', table: 'chat_rings', filter: `callee_id=eq.${bob.id}` },
+    ]);
+    const fromAda = listen(ada.client, 'calls-from-me', [
+      { event: 'UPDATE', table: 'chat_rings', filter: `caller_id=eq.${ada.id}` },
+    ]);
+    const nosy = listen(cyd.client, 'every-ring', [{ event: '*', table: 'chat_rings' }]);
+    await vi.waitFor(() => {
+      for (const feed of [forBob.feed, fromAda.feed, nosy.feed])
+        expect(feed.statuses).toContain('SUBSCRIBED');
+    }, WAIT);
+
+    const room = (await ada.client.rpc('create_room', { p_scheduled: false })).data.room as string;
+    const ring = randomUUID();
+    const placed = await ada.client.rpc('place_ring', { p_ring: ring, p_callee: bob.id, p_room: room });
+    expect(placed.error).toBeNull();
+    await vi.waitFor(() => expect(forBob.feed.changes).toHaveLength(1), WAIT);
+    expect(forBob.feed.changes[0]).toMatchObject({
+      eventType: 'INSERT',
+      table: 'chat_rings',
+      new: { id: ring, caller_id: ada.id, callee_id: bob.id, status: 'ringing' },
+    });
+
+    await bob.client.rpc('move_ring', { p_ring: ring, p_status: 'accepted', p_from: ['ringing'] });
+    await vi.waitFor(() => expect(forBob.feed.changes).toHaveLength(2), WAIT);
+    expect(forBob.feed.changes[1]).toMatchObject({
+      eventType: 'UPDATE',
+      new: { id: ring, status: 'accepted' },
+    });
+    await vi.waitFor(
+      () => expect(fromAda.feed.changes).toEqual([expect.objectContaining({ eventType: 'UPDATE' })]),
+      WAIT,
+    );
+
+    // A ring of her own comes through, so the two before it were held back, not slow.
+    const hers = await makeRing(db, ada.id, cyd.id);
+    await vi.waitFor(() => expect(nosy.feed.changes.map((change) => change.new.id)).toEqual([hers]), WAIT);
+    expect(forBob.feed.changes).toHaveLength(2);
+    for (const { channel } of [forBob, fromAda, nosy]) await channel.unsubscribe();
+  });
+
+  it('send status changes on "people" only to those who may see them, and stay silent on a repeated beat', async () => {
+    const { ada, bob, cyd } = people;
+    const feed = listen(ada.client, 'people', [
+      { event: 'INSERT', table: 'user_status' },
+      { event: 'UPDATE', table: 'user_status' },
+      { event: 'INSERT', table: 'connections' },
+      { event: 'UPDATE', table: 'connections' },
+    ]).feed;
+    await vi.waitFor(() => expect(feed.statuses).toContain('SUBSCRIBED'), WAIT);
+
+    await bob.client.rpc('heartbeat', { new_state: 'online' });
+    await cyd.client.rpc('heartbeat', { new_state: 'online' });
+    await bob.client.rpc('heartbeat', { new_state: 'online' });
+    await bob.client.rpc('heartbeat', { new_state: 'in_call' });
+    await vi.waitFor(() => expect(feed.changes).toHaveLength(2), WAIT);
+    expect(feed.changes.map((change) => [change.eventType, change.new.user_id, change.new.state])).toEqual([
+      ['INSERT', bob.id, 'online'],
+      ['UPDATE', bob.id, 'in_call'],
+    ]);
+    await ada.client.removeAllChannels();
+  });
+
+  it.each([
+    ['a delete feed', { event: 'DELETE', table: 'chat_rings' }, /INSERT and UPDATE only/],
+    [
+      'a table outside the publication',
+      { event: 'INSERT', table: 'profiles' },
+      /not in the supabase_realtime publication/,
+    ],
+    [
+      'another filter operator',
+      { event: 'INSERT', table: 'chat_rings', filter: 'status=neq.ringing' },
+      /eq only/,
+    ],
+    [
+      'a column that is not there',
+      { event: 'INSERT', table: 'chat_rings', filter: 'nobody=eq.1' },
+      /does not exist/,
+    ],
+  ] as const)('refuse %s with a channel error naming it', async (_name, spec, message) => {
+    const { channel, feed } = listen(people.ada.client, `refused-${randomUUID()}`, [spec]);
+    await vi.waitFor(() => expect(feed.statuses).toContain('CHANNEL_ERROR'), WAIT);
+    expect(feed.errors.join(' ')).toMatch(message);
+    await people.ada.client.removeChannel(channel);
+  });
+});
+
+describe('a subscriber across a server restart', () => {
+  it('gets SUBSCRIBED again and hears changes made after it', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'brackwen-local-'));
+    const jwtSecret = randomUUID() + randomUUID();
+    let first: LocalBackend | null = await startLocalBackend({ dataDir, jwtSecret });
+    const port = Number(new URL(first.url).port);
+    let second: LocalBackend | null = null;
+    try {
+      const bob = await signIn(first, { email: 'bob@example.test' });
+      const ada = await signIn(first, { email: 'ada@example.test' });
+      const feed = listen(bob.client, 'calls-for-me', [
+        { event: 'INSERT', table: 'chat_rings', filter: `callee_id=eq.${bob.user?.id}` },
+      ]).feed;
+      await vi.waitFor(() => expect(feed.statuses).toEqual(['SUBSCRIBED']), WAIT);
+
+      await first.stop();
+      first = null;
+      second = await startLocalBackend({ dataDir, jwtSecret, port });
+      await vi.waitFor(
+        () => expect(feed.statuses.filter((status) => status === 'SUBSCRIBED')).toHaveLength(2),
+        WAIT,
+      );
+      expect(feed.statuses).toContain('CHANNEL_ERROR');
+
+      const kept = {
+        query: async (sql: string, params?: unknown[]) => (await second!.pg.query(sql, params)).rows,
+      } as TestDatabase;
+      const ring = await makeRing(kept, ada.user?.id ?? '', bob.user?.id ?? '');
+      await vi.waitFor(() => expect(feed.changes.map((change) => change.new.id)).toEqual([ring]), WAIT);
+      await closeClient(bob.client);
+      await closeClient(ada.client);
+    } finally {
+      await first?.stop();
+      await second?.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
