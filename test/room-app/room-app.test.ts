@@ -226,6 +226,42 @@ describe('the room page', () => {
     expect(await bridgeCalls(page, 'setFloatingSize')).toHaveLength(2);
   });
 
+  it('paints its row at the given bubble size, reports a new size when a face joins and on every entry', async () => {
+    const { page } = await open('/room/abcd-1234?float=1&faces=2', {
+      handoff: START_HANDOFF,
+      floatingState: floatingState({ bubbleSize: 120, dockEdge: 'left' }),
+    });
+    await waitForBridgeCall(page, 'setFloatingSize');
+    expect(await page.locator('#bubbles .tile').count()).toBe(2);
+    expect(
+      await page
+        .locator('#bubbles .tile')
+        .first()
+        .evaluate((tile) => tile.getBoundingClientRect().width),
+    ).toBe(120);
+    expect(await page.getAttribute('body', 'data-dock-edge')).toBe('left');
+
+    await page.click('#add-face');
+    const grown = (await waitForBridgeCall(page, 'setFloatingSize', 2))[1].args[0] as FloatingSizeReport;
+    expect(grown).toMatchObject({
+      count: 3,
+      dockEdge: 'left',
+      gridRect: { x: 0, y: 0, width: 3 * 120 + 2 * 8, height: 120 },
+    });
+
+    // Leaving drops the row; the next entry reports its size again.
+    await pushToPage(
+      page,
+      'onFloatingChange',
+      floatingState({ floating: false, bubbleSize: 120, dockEdge: 'left' }),
+    );
+    expect(await page.locator('#bubbles').count()).toBe(0);
+    await pushToPage(page, 'onFloatingChange', floatingState({ bubbleSize: 120, dockEdge: 'left' }));
+    const again = (await waitForBridgeCall(page, 'setFloatingSize', 3))[2].args[0] as FloatingSizeReport;
+    expect(again).toEqual(grown);
+    expect(await bridgeCalls(page, 'setFloatingLayout')).toHaveLength(1);
+  });
+
   it('answers a request to focus its controls', async () => {
     const { page } = await open('/room/abcd-1234', { handoff: START_HANDOFF });
     await waitForStep(page, 'joined');

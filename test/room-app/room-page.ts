@@ -27,6 +27,10 @@ interface Call {
   left: boolean;
   closeRequested: boolean;
   floating: boolean;
+  /** Faces in the row; the page reports a new size when one joins. */
+  faces: number;
+  /** The last geometry the app gave, to lay out again when the faces change. */
+  state: FloatingState | null;
   laidOutFor: string | null;
   layoutSent: boolean;
 }
@@ -54,6 +58,8 @@ export async function runRoomPage(roomId: string, switches: RoomAppSwitches): Pr
     left: false,
     closeRequested: false,
     floating: false,
+    faces: Math.min(50, Math.max(1, Math.round(switches.faces ?? 1))),
+    state: null,
     laidOutFor: null,
     layoutSent: false,
   };
@@ -146,12 +152,25 @@ async function answerClose(call: Call): Promise<void> {
   step('close-finished');
 }
 
-/** The layout for the bubble size the app asked for, reported once per distinct geometry. */
+/**
+ * Follows the app's geometry: the row laid out at the bubble size it gives, for the edge it is
+ * docked to, reported once per distinct geometry (and again on every entry).
+ */
 function applyFloating(call: Call, state: FloatingState): void {
+  call.state = state;
   call.floating = state.floating === true;
-  document.body.dataset.floating = String(call.floating);
-  if (!call.floating || call.left) return;
+  const body = document.body.dataset;
+  body.floating = String(call.floating);
+  body.dockEdge = state.dockEdge ?? '';
+  body.bubbleSize = String(state.bubbleSize);
+  if (typeof state.displayId === 'number') body.displayId = String(state.displayId);
+  if (!call.floating || call.left) {
+    call.laidOutFor = null;
+    paintBubbles(call, null);
+    return;
+  }
   const report = floatingReport(call, state);
+  paintBubbles(call, report);
   const key = JSON.stringify(report);
   if (key === call.laidOutFor) return;
   call.laidOutFor = key;
@@ -173,7 +192,7 @@ function applyFloating(call: Call, state: FloatingState): void {
 function floatingReport(call: Call, state: FloatingState): FloatingSizeReport {
   const bubbleSize =
     Number.isFinite(state.bubbleSize) && state.bubbleSize > 0 ? state.bubbleSize : DEFAULT_BUBBLE;
-  const count = Math.max(1, Math.round(call.switches.faces ?? 1));
+  const count = call.faces;
   const gridWidth = count * bubbleSize + (count - 1) * GAP;
   const gridRect: Rect = { x: 0, y: 0, width: gridWidth, height: bubbleSize };
   const height = bubbleSize + GAP + TOOLBAR_HEIGHT;
@@ -189,6 +208,26 @@ function floatingReport(call: Call, state: FloatingState): FloatingSizeReport {
     orientation: 'horizontal',
     dockEdge: state.dockEdge ?? null,
   };
+}
+
+/** The faces as the row the page reports, or nothing outside Floating Mode. */
+function paintBubbles(call: Call, report: FloatingSizeReport | null): void {
+  document.getElementById('bubbles')?.remove();
+  if (!report) return;
+  const row = element('div', { id: 'bubbles', class: 'bubbles' });
+  for (let face = 0; face < report.count; face++) {
+    const tile = element('div', { class: 'tile' }, face === 0 ? displayName(call) : `Guest ${face}`);
+    tile.style.width = tile.style.height = `${report.bubbleSize}px`;
+    row.append(tile);
+  }
+  document.getElementById('app')?.prepend(row);
+}
+
+/** Someone joins: the row grows sideways, and a floating page reports the size it now needs. */
+function addFace(call: Call): void {
+  call.faces = Math.min(50, call.faces + 1);
+  step(`faces:${call.faces}`);
+  if (call.floating && call.state) applyFloating(call, call.state);
 }
 
 function displayName(call: Call): string {
@@ -229,6 +268,8 @@ function showJoinScreen(call: Call): void {
 function showCallScreen(call: Call): void {
   const float = element('button', { id: 'float' }, 'Float');
   float.addEventListener('click', () => (call.floating ? exitFloating(call) : enterFloating(call)));
+  const addGuest = element('button', { id: 'add-face' }, 'Add a face');
+  addGuest.addEventListener('click', () => addFace(call));
   const leave = element('button', { id: 'leave' }, 'Leave');
   leave.addEventListener('click', () => {
     call.bridge.closeCallWindow();
@@ -242,7 +283,7 @@ function showCallScreen(call: Call): void {
     ...(call.handoff?.waitForTestPeer
       ? [element('p', { id: 'test-peer' }, 'Waiting for the test guest')]
       : []),
-    element('div', { class: 'controls' }, ...mediaButtons(call), float, leave),
+    element('div', { class: 'controls' }, ...mediaButtons(call), float, addGuest, leave),
   );
   document.body.dataset.joined = String(call.joined);
 }
