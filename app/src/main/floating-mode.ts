@@ -14,6 +14,7 @@ import {
   stopBoundsTween,
 } from './bounds-animation';
 import { dockedBounds, isFiniteRect, keepCallOnScreen, type FloatingEdge } from './call-window-layout';
+import { dockPromptBounds } from './call-window-placement';
 import { BUBBLE_DEFAULT, clampBubbleSize, resizeGeometry, type ResizeGeometry } from './call-window-resize';
 import { RAIL_WIDTH, railDockBounds, type DockRect } from './rail-window';
 import { sendToCallWindow } from './shared-operations';
@@ -117,7 +118,7 @@ export interface FloatingModeOptions {
 
 const DEFAULT_OPTIONS: FloatingModeOptions = {
   dockBounds: railDockBounds,
-  firstSpotBesideDock: () => null,
+  firstSpotBesideDock: (dock, size) => dockPromptBounds(toolkit().screen, dock, size, { startup: true }),
   pointerFeed: { start: () => {}, stop: () => {} },
   floatingMove: { stop: () => {} },
   floatingResize: { stop: () => {}, isResizing: () => false },
