@@ -41,8 +41,10 @@ export interface Connection {
 /** What the presence part of the service adds to joins, pushes and leaves. */
 export interface PresenceHooks {
   joined(channel: Channel, config: Record<string, unknown>): void;
-  push(channel: Channel, payload: Record<string, unknown>): 'ok' | { reason: string };
-  left(channel: Channel): void;
+  /** `peers` are the channels joined on the same topic now, this one included. */
+  push(channel: Channel, payload: Record<string, unknown>, peers: Channel[]): 'ok' | { reason: string };
+  /** Called after the channel is gone; `peers` are those left on its topic. */
+  left(channel: Channel, peers: Channel[]): void;
 }
 
 export interface RealtimeServiceOptions {
@@ -89,10 +91,14 @@ export async function createRealtimeService(options: RealtimeServiceOptions): Pr
     return [...connections].flatMap((connection) => [...connection.channels.values()]);
   }
 
+  function peersOf(topic: string): Channel[] {
+    return allChannels().filter((channel) => channel.topic === topic);
+  }
+
   function dropChannel(channel: Channel): void {
     if (channel.socket.channels.get(channel.topic) !== channel) return;
     channel.socket.channels.delete(channel.topic);
-    presence?.left(channel);
+    presence?.left(channel, peersOf(channel.topic));
   }
 
   async function join(connection: Connection, message: Message): Promise<void> {
@@ -212,7 +218,7 @@ export async function createRealtimeService(options: RealtimeServiceOptions): Pr
     }
     if (event === 'access_token') return updateToken(channel, ref, payload);
     if (event === 'presence' && presence) {
-      const outcome = presence.push(channel, (payload ?? {}) as Record<string, unknown>);
+      const outcome = presence.push(channel, (payload ?? {}) as Record<string, unknown>, peersOf(topic));
       connection.send(
         reply(channel, joinRef, ref, outcome === 'ok' ? 'ok' : 'error', outcome === 'ok' ? {} : outcome),
       );
@@ -261,8 +267,8 @@ export async function createRealtimeService(options: RealtimeServiceOptions): Pr
         );
     });
     ws.on('close', () => {
-      connections.delete(connection);
       for (const channel of [...connection.channels.values()]) dropChannel(channel);
+      connections.delete(connection);
     });
     ws.on('error', () => ws.terminate());
   }

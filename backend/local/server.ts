@@ -9,6 +9,7 @@ import { createAuthService } from './auth';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { openLocalDatabase } from './database';
 import { isBodyTooLarge, sendJson, sendEmpty, withCors } from './http-kit';
+import { createPresence } from './presence';
 import { createRealtimeService, type RealtimeService } from './realtime';
 import { createRestService } from './rest';
 import { createTokenSigner, makeApiKeys, resolveJwtSecret, type TokenSigner } from './tokens';
@@ -99,7 +100,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const catalogue = createCatalogue(pg);
   const rest = createRestService({ pg, catalogue, signer });
 
-  const realtime = await createRealtimeService({ pg, catalogue, signer, server });
+  const realtime = await createRealtimeService({ pg, catalogue, signer, server, presence: createPresence() });
 
   const services: Array<{ prefix: string; handle: Handler; isOpenPath?: (path: string) => boolean }> = [
     { prefix: '/auth/v1', handle: auth.handle, isOpenPath: auth.isOpenPath },
