@@ -149,6 +149,12 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  /** macOS: where the window buttons sit in a hidden title bar. */
+  trafficLightPosition?: Point;
+  /** macOS: the first click acts at once, also while another app is in front. */
+  acceptFirstMouse?: boolean;
+  /** macOS: the window may be larger than the screen. */
+  enableLargerThanScreen?: boolean;
   vibrancy?: 'sidebar' | 'under-window' | 'hud';
   visualEffectState?: 'active' | 'inactive' | 'followWindow';
   title?: string;
