@@ -1,0 +1,87 @@
+// A bridge script is a table of members: each names the channel of the bridge's channel table it
+// travels on, its kind, and how the page's arguments are shaped before they cross. `buildBridge`
+// turns a table into the object the page sees. The bridge keeps no state but the page's
+// subscriptions, makes no decision and checks nothing.
+import type { ChannelEntry } from './page-channels';
+import type { RendererHost } from './renderer-host';
+
+/** Turns the page's arguments into what crosses to the main process. */
+export type Shape = (args: unknown[]) => unknown[];
+
+export type Member =
+  | { readonly kind: 'request'; readonly channel: string; readonly shape?: Shape }
+  | { readonly kind: 'notice'; readonly channel: string; readonly shape?: Shape }
+  | { readonly kind: 'subscription'; readonly channel: string }
+  | { readonly kind: 'value'; readonly value: unknown };
+
+/** Members, and groups of members (such as `media`) that are tables themselves. */
+export interface MemberTable {
+  readonly [name: string]: Member | MemberTable;
+}
+
+export type BridgeHost = Pick<RendererHost, 'invoke' | 'send' | 'subscribe'>;
+
+/** A request with an answer; passes nothing unless a shape is given. */
+export function request(spec: ChannelEntry & { kind: 'request' }, shape: Shape = () => []): Member {
+  return Object.freeze({ kind: 'request', channel: spec.channel, shape });
+}
+
+/** A one-way notice; passes nothing unless a shape is given. */
+export function notice(spec: ChannelEntry & { kind: 'notice' }, shape: Shape = () => []): Member {
+  return Object.freeze({ kind: 'notice', channel: spec.channel, shape });
+}
+
+/** A subscription to one push: the callback gets the payload alone. */
+export function subscription(channel: string): Member {
+  return Object.freeze({ kind: 'subscription', channel });
+}
+
+export function value(fixed: unknown): Member {
+  return Object.freeze({ kind: 'value', value: fixed });
+}
+
+function isMember(entry: Member | MemberTable): entry is Member {
+  return typeof (entry as { kind?: unknown }).kind === 'string';
+}
+
+function subscribeOnce(host: BridgeHost, channel: string, callback: unknown): () => void {
+  if (typeof callback !== 'function') return () => undefined;
+  const off = host.subscribe(channel, (payload?: unknown) =>
+    (callback as (payload?: unknown) => void)(payload),
+  );
+  let subscribed = true;
+  // Removes exactly this callback, once; a second call changes nothing.
+  return () => {
+    if (!subscribed) return;
+    subscribed = false;
+    off();
+  };
+}
+
+function memberOf(member: Member, host: BridgeHost): unknown {
+  switch (member.kind) {
+    case 'request': {
+      const shape = member.shape ?? (() => []);
+      return (...args: unknown[]) => host.invoke(member.channel, ...shape(args));
+    }
+    case 'notice': {
+      const shape = member.shape ?? (() => []);
+      return (...args: unknown[]) => {
+        host.send(member.channel, ...shape(args));
+      };
+    }
+    case 'subscription':
+      return (callback: unknown) => subscribeOnce(host, member.channel, callback);
+    case 'value':
+      return member.value;
+  }
+}
+
+/** The page's object for a table: frozen, each group frozen too. */
+export function buildBridge(table: MemberTable, host: BridgeHost): Record<string, unknown> {
+  const api: Record<string, unknown> = {};
+  for (const [name, entry] of Object.entries(table)) {
+    api[name] = isMember(entry) ? memberOf(entry, host) : buildBridge(entry, host);
+  }
+  return Object.freeze(api);
+}
