@@ -37,7 +37,7 @@ import {
   type CallPlacement,
 } from './call-window-placement';
 import { LINK_JOIN_HANDOFF } from './deep-link';
-import { refreshFloatingDisplay } from './floating-mode';
+import { callWindowMoved, startFloatingOver, stopFloatingPointerWatch } from './floating-mode';
 import { hideHomeWindow, homeWindowRef } from './home-window';
 import { closeIncomingCallWindow } from './incoming-call';
 import { localBridgePath } from './local-pages';
@@ -163,11 +163,9 @@ const DEFAULT_COLLABORATORS: CallWindowCollaborators = {
   shareControls: denyPopup,
   floatingMove: { stop: () => undefined },
   floatingResize: { stop: () => undefined },
-  stopFloatingPointerWatch: () => undefined,
-  callWindowMoved: (win) => {
-    if (win === appState.callWindow && appState.isFloating) refreshFloatingDisplay();
-  },
-  startFloatingOver: () => undefined,
+  stopFloatingPointerWatch,
+  callWindowMoved,
+  startFloatingOver,
 };
 
 let collaborators: CallWindowCollaborators = { ...DEFAULT_COLLABORATORS };
