@@ -221,7 +221,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
       storagePath: join(profileDir, 'call-appearance.json'),
       broadcast: m.broadcastCallAppearance,
     });
-    m.registerPageMessages({ presentApp, quit: () => app.quit(), callAppearance });
+    m.registerPageMessages({ presentApp, quit: () => app.quit(), openCallBook, callAppearance });
     const defaultPartition = kit.partitions.defaultPartition();
     m.installDefaultPermissionRules(defaultPartition, {
       callWindowPage: () => m.liveCallWindow()?.page ?? null,

@@ -24,6 +24,7 @@ export type SenderCheckName =
   | 'fromCloseSender'
   | 'fromTopFrame'
   | 'fromCallPage'
+  | 'fromCallWindowTopFrame'
   | 'callNotClosing'
   | 'fromRailOrCurrentCall';
 
@@ -173,7 +174,12 @@ export const DOCK_BRIDGE = {
 
 /** `ostrivelBridge` of the room page in the call window. */
 export const CALL_BRIDGE = {
-  getIdentity: request('call.getIdentity', ['fromWebAppOrigin'], answer(IDENTITY_OF_NULLS)),
+  // It hands out a live access token: only a call window's own top frame may have it.
+  getIdentity: request(
+    'call.getIdentity',
+    ['fromWebAppOrigin', 'fromCallWindowTopFrame'],
+    answer(IDENTITY_OF_NULLS),
+  ),
   getInitialCallSettings: request(
     'getInitialCallSettings',
     ['fromCallPage', 'fromTopFrame', 'fromWebAppOrigin'],

@@ -112,6 +112,7 @@ const PASSES: Record<SenderCheckName, Case[]> = {
     'call top, closing',
     'call top on another origin',
   ],
+  fromCallWindowTopFrame: ['call top', 'call top, closing', 'call top on another origin'],
   callNotClosing: ALL_CASES.filter((name) => name !== 'call top, closing'),
   fromRailOrCurrentCall: ['dock top', 'dock sub-frame', 'call top', 'call top on another origin'],
 };

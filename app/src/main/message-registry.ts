@@ -17,6 +17,8 @@ export interface PageMessageOptions {
   presentApp: () => void;
   /** A quit request, which meets the quit hold. */
   quit: () => void;
+  /** Reveals the dock, making it when there is none; the call page's Settings request needs it. */
+  openCallBook?: () => void;
   /** The call-appearance store, made in the same ready step. */
   callAppearance?: CallAppearanceStore;
   /** Defaults: the app's registrar, the services made at load, and their operations. */
@@ -46,6 +48,7 @@ export function registerPageMessages(options: PageMessageOptions): void {
       callAppearance: () => options.callAppearance ?? null,
       quit: options.quit,
       track,
+      openCallBook: options.openCallBook,
     });
 
   const owners: OwnerRegistrations = {

@@ -2,22 +2,18 @@
 // exists it is called; where it is not built yet, a checked request answers its refusal, an
 // unchecked one the answer of "nothing there" (signed out, link-only, no call), and a notice does
 // nothing. Each feature replaces its own group when it lands.
-import {
-  CALL_BRIDGE,
-  CALL_PUSHES,
-  DOCK_BRIDGE,
-  IDENTITY_OF_NULLS,
-  type ChannelEntry,
-} from '../bridge/page-channels';
+import { DOCK_BRIDGE, type ChannelEntry } from '../bridge/page-channels';
+import { toolkit } from '../toolkit';
 import type { MessageSender } from '../toolkit/types';
-import {
-  appState,
-  callWindowClosers,
-  callWindowReveals,
-  initialCallSettings,
-  liveCallWindow,
-} from './app-state';
+import { appState, callWindowClosers, callWindowReveals, liveCallWindow } from './app-state';
 import type { CallAppearanceStore } from './call-appearance';
+import {
+  callPageIdentity,
+  closeCurrentCallWindow,
+  initialSettingsOf,
+  openDockSettings,
+  reportCallMedia,
+} from './call-window-requests';
 import { GENERIC } from './chats-api';
 import {
   enterFloatingMode,
@@ -28,14 +24,37 @@ import {
   setFloatingSize,
 } from './floating-mode';
 import { getCurrentCallId, isRingingCallee } from './calls';
+import { captureFailed, claimPick } from './display-capture';
+import { createLinkMessages } from './link-messages';
+import { createNotesMessages } from './notes-messages';
 import { openHomeWindow } from './home-window';
 import type { MessageOperation, PageMessageOperations } from './page-message-routing';
 import { refusalOf } from './page-message-routing';
-import { stopPresentation } from './presentation';
-import { endRailDrag, resetRailPosition, setRailRects, setRailSize, startRailDrag } from './rail-window';
-import { handleAnnotatePointer, handleAnnotateSelection } from './screen-annotate';
+import { startPresentation, stopPresentation } from './presentation';
+import {
+  endRailDrag,
+  resetRailPosition,
+  setRailRects,
+  setRailSize,
+  showRail,
+  startRailDrag,
+} from './rail-window';
+import { createReceivedShare, type ReceivedShare } from './received-share';
+import { scheduler } from './scheduler';
+import {
+  annotateIsWatching,
+  clearAnnotate,
+  handleAnnotatePointer,
+  handleAnnotateSelection,
+  refreshAnnotateBounds,
+  setAnnotateMode,
+} from './screen-annotate';
 import type { Services } from './service-wiring';
+import { createShareControls, type ShareControls } from './share-controls';
+import { createShareMessages } from './share-messages';
+import { focusPick, pickCount, releasePick } from './share-model';
 import { clearShare, sendToCallWindow } from './shared-operations';
+import { signOutOfThisMac } from './sign-in-flows';
 import type { track as trackEvent } from './telemetry';
 
 export interface OperationDeps {
@@ -45,6 +64,11 @@ export interface OperationDeps {
   /** A quit request, which meets the quit hold and so says the goodbye. */
   quit: () => void;
   track: typeof trackEvent;
+  /** Reveals the dock, making it when there is none (the entry's `openCallBook`). */
+  openCallBook?: () => void;
+  /** The received-share popup and the share surface; stand-ins until they are wired at load. */
+  receivedShare?: ReceivedShare;
+  shareControls?: ShareControls;
 }
 
 const SIGN_IN_FIRST = { error: 'Sign in first.' } as const;
@@ -82,12 +106,24 @@ function calls(deps: OperationDeps) {
     // With no call window there is no call to leave.
     confirmLeaveCall: () => liveCallWindow() === null,
     setCallPreferences: (_sender: MessageSender, settings: unknown) => services.callPreferences.set(settings),
-    closeCallWindow: () => {
-      liveCallWindow()?.close();
-    },
-    copyLink: nothing,
-    openInBrowser: nothing,
+    closeCallWindow: () => closeCurrentCallWindow(),
+    ...linkMessages(deps),
   };
+}
+
+/** Copying a link and opening one, on every bridge that offers them. */
+function linkMessages(deps: OperationDeps) {
+  const { services } = deps;
+  const links = createLinkMessages({
+    writeClipboard: (text) => toolkit().clipboard.writeText(text),
+    openExternal: (url) => toolkit().shell.openExternal(url),
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    isSignedIn: () => appState.currentUser !== null,
+    notesPathFor: (address) => services.appWindow.pathFor(address),
+    openNotes: (path) => services.appWindow.open(path),
+    track: deps.track,
+  });
+  return { copyLink: links.copyLink, openInBrowser: links.openInBrowser };
 }
 
 function people(deps: OperationDeps) {
@@ -137,9 +173,9 @@ function settingsAndDock(deps: OperationDeps) {
     'ringtone.set': (_sender: MessageSender, id: unknown) => services.ringtonePreferences.set(id),
     'appearance.get': () => appearance()?.get() ?? null,
     'appearance.set': (_sender: MessageSender, value: unknown) => {
-      const store = appearance() as (CallAppearanceStore & { set?: (value: unknown) => unknown }) | null;
-      if (!store) return null;
-      return store.set ? store.set(value) : store.get();
+      const store = appearance();
+      if (!store) throw new Error('The call appearance is not read yet');
+      return store.set(value);
     },
     'missedCalls.list': () => services.missedCalls.list(),
     'missedCalls.clear': () => services.missedCalls.clear(),
@@ -160,11 +196,11 @@ function settingsAndDock(deps: OperationDeps) {
 function callPage(deps: OperationDeps) {
   const { services } = deps;
   return {
-    'call.getIdentity': answer(IDENTITY_OF_NULLS),
-    getInitialCallSettings: (sender: MessageSender) => initialCallSettings.get(sender.page) ?? null,
-    'call.openSettings': refused(CALL_BRIDGE.openSettings),
+    'call.getIdentity': () => callPageIdentity(),
+    getInitialCallSettings: (sender: MessageSender) => initialSettingsOf(sender),
+    'call.openSettings': () => openDockSettings(deps.openCallBook ?? showRail),
     revealCallSurface: (sender: MessageSender) => callWindowReveals.get(sender.page)?.() ?? false,
-    'media.reportState': nothing,
+    'media.reportState': (sender: MessageSender, report: unknown) => reportCallMedia(sender, report),
     'contacts.list': () =>
       appState.supabase && appState.currentUser
         ? { error: 'Could not load your contacts. Try again.' }
@@ -198,30 +234,44 @@ function floating() {
 
 function sharing(deps: OperationDeps) {
   const { services } = deps;
-  const everyShareEnded = () => {
-    clearShare();
-    sendToCallWindow(CALL_PUSHES['present.onForceExit']);
-  };
+  const received = deps.receivedShare ?? createReceivedShare({ getOwner: liveCallWindow });
+  const surface = deps.shareControls ?? createShareControls();
+  const shares = createShareMessages({
+    focusPick,
+    releasePick,
+    pickCount,
+    annotateIsWatching,
+    refreshAnnotateBounds,
+    clearShare,
+    sendToCallWindow,
+    callWindow: liveCallWindow,
+    startPresentation,
+    track: deps.track,
+  });
+  const with1 =
+    (operation: (value: unknown) => unknown): MessageOperation =>
+    (_sender, value) =>
+      operation(value);
   return {
-    'shares.claimPick': refused(CALL_BRIDGE['shares.claimPick']),
-    'shares.focus': refused(CALL_BRIDGE['shares.focus']),
-    'shares.release': nothing,
-    'shares.captureFailed': refused(CALL_BRIDGE['shares.captureFailed']),
-    reportScreenShareStopped: everyShareEnded,
-    'shareSurface.setRects': nothing,
-    'shareSurface.startGesture': refused(CALL_BRIDGE['shareSurface.startGesture']),
-    'shareSurface.updateGesture': nothing,
-    'shareSurface.endGesture': refused(CALL_BRIDGE['shareSurface.endGesture']),
-    'receivedShare.setSource': refused(CALL_BRIDGE['receivedShare.setSource']),
-    'receivedShare.ready': refused(CALL_BRIDGE['receivedShare.ready']),
-    'receivedShare.getState': refused(CALL_BRIDGE['receivedShare.getState']),
-    'receivedShare.startResize': nothing,
-    'receivedShare.updateResize': nothing,
-    'receivedShare.stopResize': nothing,
-    'present.start': refused(CALL_BRIDGE['present.start']),
+    'shares.claimPick': (sender: MessageSender) => claimPick(sender),
+    'shares.focus': shares.focus,
+    'shares.release': shares.release,
+    'shares.captureFailed': (sender: MessageSender) => captureFailed(sender),
+    reportScreenShareStopped: shares.everyShareEnded,
+    'shareSurface.setRects': with1((rects) => surface.setRects(rects)),
+    'shareSurface.startGesture': with1((value) => surface.startGesture(value)),
+    'shareSurface.updateGesture': with1((value) => void surface.updateGesture(value)),
+    'shareSurface.endGesture': with1((value) => surface.endGesture(value)),
+    'receivedShare.setSource': with1((value) => received.setSource(value)),
+    'receivedShare.ready': () => received.ready(),
+    'receivedShare.getState': () => received.getState(),
+    'receivedShare.startResize': with1((value) => received.beginResize(value)),
+    'receivedShare.updateResize': with1((value) => received.resizeTo(value)),
+    'receivedShare.stopResize': () => received.endResize(),
+    'present.start': shares.presentStart,
     'present.stop': () => stopPresentation(),
-    'annotate.setMode': refused(CALL_BRIDGE['annotate.setMode']),
-    'annotate.clear': refused(CALL_BRIDGE['annotate.clear']),
+    'annotate.setMode': with1((mode) => setAnnotateMode(mode)),
+    'annotate.clear': () => clearAnnotate(),
     'annotateOverlay.reportSelection': (sender: MessageSender, payload: unknown) =>
       handleAnnotateSelection(sender, payload),
     'annotateOverlay.reportPointer': (sender: MessageSender, payload: unknown) =>
@@ -231,12 +281,19 @@ function sharing(deps: OperationDeps) {
   };
 }
 
-function notes() {
+function notes(deps: OperationDeps) {
+  const { services } = deps;
+  const messages = createNotesMessages({
+    getUser: () => appState.currentUser,
+    getSupabase: () => appState.supabase,
+    refreshPeople: (options) => services.people.refresh(options),
+    signOutOfThisMac,
+    scheduler,
+  });
   return {
-    'notes.getIdentity': answer(IDENTITY_OF_NULLS),
-    'notes.workspaceChanged': nothing,
-    // Nobody can be signed in yet, so this Mac is already signed out.
-    'notes.signOut': answer(true),
+    'notes.getIdentity': () => messages.identity(),
+    'notes.workspaceChanged': () => messages.workspaceChanged(),
+    'notes.signOut': (sender: MessageSender) => messages.signOut(sender),
   };
 }
 
@@ -249,6 +306,6 @@ export function createPageMessageOperations(deps: OperationDeps): PageMessageOpe
     ...callPage(deps),
     ...floating(),
     ...sharing(deps),
-    ...notes(),
+    ...notes(deps),
   };
 }

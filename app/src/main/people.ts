@@ -12,6 +12,8 @@ export interface People {
   setInCall(inCall: boolean): void;
   online(): unknown[];
   overview(): unknown | null;
+  /** Reads the people data again and pushes it to the dock; `fresh` skips what is kept. */
+  refresh(options?: { fresh?: boolean }): Promise<void>;
 }
 
 export function createPeople(_options: PeopleOptions): People {
@@ -20,5 +22,6 @@ export function createPeople(_options: PeopleOptions): People {
     setInCall: () => {},
     online: () => [],
     overview: () => null,
+    refresh: () => Promise.resolve(),
   };
 }

@@ -165,6 +165,16 @@ export function fromCallPage(view: SenderView, sender: MessageSender): boolean {
   return isPageOf(view.callWindow(), sender);
 }
 
+/**
+ * A call window's top frame: the current call window's, or that of a replaced one that is still
+ * closing (its page leaves its room with the identity it has). No other window or frame.
+ */
+export function fromCallWindowTopFrame(view: SenderView, sender: MessageSender): boolean {
+  if (!sender.isTopFrame) return false;
+  if (isPageOf(view.callWindow(), sender)) return true;
+  return !sender.page.isDestroyed() && view.isCallWindowClosing(sender.page);
+}
+
 export function callNotClosing(view: SenderView, _sender: MessageSender): boolean {
   return !currentCallIsClosing(view);
 }
@@ -217,6 +227,7 @@ export const SENDER_CHECKS: Readonly<Record<SenderCheckName, CheckFunction>> = {
   fromCloseSender,
   fromTopFrame,
   fromCallPage,
+  fromCallWindowTopFrame,
   callNotClosing,
   fromRailOrCurrentCall,
 };

@@ -29,6 +29,21 @@ export function setShareStateListener(listener: (() => void) | null): void {
 /** Looks the shared display up again after a display change. */
 export function resolveSharedDisplayBounds(): void {}
 
+/** Makes that pick of that page the focused share; answers whether it did. */
+export function focusPick(_pickId: number, _ownerId?: number): boolean {
+  return false;
+}
+
+/** Drops that pick of that page; answers whether one was dropped. */
+export function releasePick(_pickId: number, _ownerId?: number): boolean {
+  return false;
+}
+
+/** The number of picks held. */
+export function pickCount(): number {
+  return 0;
+}
+
 /** Drops every pick and the shared source, and tells the listener. */
 export function clearShareState(): void {
   shareStateListener?.();
