@@ -79,8 +79,19 @@ export function showRail(): void {
   win.page.send(DOCK_PUSHES['rail.onReveal']);
 }
 
+/** The stand-in dock lies across the top of its window: a strip as long as the window, 64 px high. */
 export function railDockBounds(): DockRect | null {
-  return null;
+  const win = railWindowRef();
+  if (!win) return null;
+  const bounds = win.getBounds();
+  return {
+    x: bounds.x,
+    y: bounds.y,
+    width: bounds.width,
+    height: RAIL_WIDTH,
+    side: 'top',
+    displayId: toolkit().screen.getDisplayMatching(bounds).id,
+  };
 }
 
 export function setRailSize(_size: { height?: unknown; dockHeight?: unknown }): void {}
