@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { PGlite } from '@electric-sql/pglite';
 import { createAuthService } from './auth';
 import { createCatalogue, type Catalogue } from './catalogue';
+import { createFunctionsHost, type FunctionRuntime } from './functions-host';
 import { openLocalDatabase } from './database';
 import { isBodyTooLarge, sendJson, sendEmpty, withCors } from './http-kit';
 import { createPresence } from './presence';
@@ -33,6 +34,12 @@ export interface LocalBackendOptions {
   siteUrl?: string;
   /** How soon after its rotation a refresh token may come back without ending its session (10 s). */
   refreshReuseIntervalMs?: number;
+  /** Where the edge functions live (backend/supabase/functions). */
+  functionsDir?: string;
+  /** How to start Deno for them; the deno package's, else PATH's, when absent. */
+  functionRuntime?: FunctionRuntime | null;
+  /** Settings the edge functions read besides the project address and keys. */
+  functionEnv?: Record<string, string>;
 }
 
 export interface LocalBackend {
@@ -102,10 +109,23 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const realtime = await createRealtimeService({ pg, catalogue, signer, server, presence: createPresence() });
 
+  const functions = createFunctionsHost({
+    signer,
+    functionsDir: options.functionsDir,
+    runtime: options.functionRuntime,
+    env: {
+      ...options.functionEnv,
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+    },
+  });
+
   const services: Array<{ prefix: string; handle: Handler; isOpenPath?: (path: string) => boolean }> = [
     { prefix: '/auth/v1', handle: auth.handle, isOpenPath: auth.isOpenPath },
     { prefix: '/rest/v1', handle: rest.handle },
     { prefix: '/realtime/v1', handle: realtimeOverHttp },
+    { prefix: '/functions/v1', handle: functions.handle },
   ];
 
   async function hasApiKey(
@@ -194,6 +214,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     stop() {
       stopped ??= (async () => {
         await realtime.close();
+        await functions.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await pg.close();
