@@ -142,20 +142,26 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
   });
 
   // Every window the app creates, popups included; the console watch only with reporting on.
-  const offs: Unsubscribe[] = [];
+  const watching = new Set<Unsubscribe>();
   const watch = (window: ToolkitWindow) => {
-    if (reporting.on) offs.push(watchLocalConsole(window, reporting, throttle));
-    offs.push(
+    const offs = [
       watchWindowHealth(window, {
         track: analytics.track,
         logWarning: reporting.on ? (text) => reporting.logLine('warning', text) : null,
         now: () => scheduler.monotonicNow(),
       }),
-    );
+    ];
+    if (reporting.on) offs.push(watchLocalConsole(window, reporting, throttle));
+    const stop = () => {
+      for (const off of offs) off();
+    };
+    watching.add(stop);
+    // The listeners go with the window; the app runs for days and makes many windows.
+    window.on('closed', () => watching.delete(stop));
   };
   for (const window of kit.windows.getAllWindows()) watch(window);
   const offCreated = kit.windows.onWindowCreated?.(watch);
-  if (offCreated) offs.push(offCreated);
+  if (offCreated) watching.add(offCreated);
 
   listenForRendererEvents(options.registrar, analytics.track);
 
@@ -184,7 +190,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
       ]);
     },
     detach() {
-      for (const off of offs.splice(0)) off();
+      for (const stop of watching) stop();
+      watching.clear();
     },
   };
 }

@@ -120,13 +120,18 @@ describe('starting', () => {
       { SENTRY_DSN: reports.dsn, POSTHOG_KEY: 'phc_test', POSTHOG_HOST: events.host },
       { TELEMETRY_DEV: '1', POSTHOG_HOST: events.host },
     ]) {
-      const { telemetry, scheduler, localPage, host } = start(env);
+      const { telemetry, scheduler, localPage, host, profileDir } = start(env);
+      const idFile = () => readFileSync(join(profileDir, INSTALL_ID_FILE), 'utf8');
+      const installId = idFile();
       const dock = localPage('rail');
       telemetry.reporting.captureError(new Error('boom'), { where: 'calls:catch-up' });
       telemetry.reporting.captureProblem('Call window failed to load', { where: 'call-window:load' });
       telemetry.analytics.track('app_launched', { first_launch: true });
       telemetry.identifyUser('acct-1');
       telemetry.clearUser();
+      // Without analytics the install id is still replaced at a sign-out.
+      expect(idFile()).not.toBe(installId);
+      expect(telemetry.analytics.distinctId()).toBe(idFile());
       host.control.pageControl(dock.page).emit('console-message', {
         level: 'error',
         message: 'Uncaught TypeError: boom',
