@@ -140,6 +140,12 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
     handleSignInCallback: (url) => services.googleSignIn.handleCallback(url),
     receiveInvite: (key, source) => services.inviteInbox.receive(key, source),
   });
+  m.configureLinkedRoomCalls({
+    callWindow: m.liveCallWindow,
+    callWindowWaitingForJoin: m.callWindowWaitingForJoin,
+    bringCallForward: m.bringCallForward,
+    createCallWindow: ({ room, fromLink }) => m.createCallWindow(room, { fromLink }),
+  });
 
   // 10. The ready steps, then the second ready step; the quit rules.
   const readySteps = () => {

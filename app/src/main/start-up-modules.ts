@@ -5,6 +5,7 @@ export { takeSingleInstanceLock, registerLinkScheme } from './app-startup';
 export { backendConfigured, createBackendClient } from './backend-client';
 export { createCallAppearance } from './call-appearance';
 export { broadcastCallAppearance } from './call-window-requests';
+export { bringCallForward, callWindowWaitingForJoin, createCallWindow } from './call-window';
 export { configureCalendar, startCalendarPolling } from './calendar';
 export { deepLinkProtocol, linkFromArgv } from './deep-link';
 export { handleDisplayMediaRequest } from './display-capture';
@@ -16,6 +17,7 @@ export { onMeetingSoon } from './incoming-call';
 export {
   configureLinkIntake,
   configureLinkServices,
+  configureLinkedRoomCalls,
   handleDeepLink,
   hasPendingDeepLinkRoom,
   openLinkedRoom,
