@@ -10,7 +10,7 @@ const APP = path.join(ROOT, 'app');
 const SKIP = new Set(['src', 'native', 'assets']);
 
 export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
-  fs.rmSync(outDir, { recursive: true, force: true });
+  // Written over in place: a running app (a second launch builds again) keeps finding its files.
   fs.mkdirSync(outDir, { recursive: true });
   const jobs: Array<Promise<void>> = [];
   if (fs.existsSync(path.join(APP, 'main.ts'))) {
