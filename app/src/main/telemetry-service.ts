@@ -2,14 +2,14 @@
 // key and only in a packaged build or with TELEMETRY_DEV "1"; the install id, read or made either
 // way; and the watchers of every window the app creates.
 import { release } from 'node:os';
-import type { StartErrorReporting } from '../toolkit/error-reporting-types';
+import type { ErrorReportingClient, StartErrorReporting } from '../toolkit/error-reporting-types';
 import type { Toolkit, ToolkitWindow, Unsubscribe } from '../toolkit/types';
 import type { Environment } from './environment';
 import { createErrorReporting, errorReportingSettings, type ErrorReporting } from './error-reporting';
 import { freshInstallId, loadInstallId } from './install-id';
 import type { PageMessageRegistrar } from './ipc-instrument';
 import { watchLocalConsole } from './page-console-watch';
-import { startPostHog, type StartAnalytics } from './posthog-client';
+import { startPostHog, type AnalyticsClient, type StartAnalytics } from './posthog-client';
 import {
   ANALYTICS_BATCH_SIZE,
   createProductAnalytics,
@@ -87,7 +87,7 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
   // A development run stays quiet even with keys in its environment file.
   const mayRun = app.isPackaged || env.TELEMETRY_DEV === '1';
 
-  let reportingClient = null;
+  let reportingClient: ErrorReportingClient | null = null;
   if (mayRun && present(env.SENTRY_DSN)) {
     const start = options.startErrorReporting ?? kit.startErrorReporting ?? startNodeErrorReporting;
     try {
@@ -105,7 +105,7 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
   }
   const reporting = createErrorReporting(reportingClient, throttle);
 
-  let analyticsClient = null;
+  let analyticsClient: AnalyticsClient | null = null;
   if (mayRun && present(env.POSTHOG_KEY)) {
     const start = options.startAnalytics ?? startPostHog;
     try {
