@@ -27,7 +27,7 @@ import {
   type CallMediaState,
 } from './app-state';
 import { createCallAnnouncer } from './call-announce';
-import type { CallSettings } from './call-start';
+import { sanitizeCallSettings, type CallSettings } from './call-start';
 import { endCurrentCall } from './calls';
 import { attachCallWindowClose, CLOSE_WAIT_MS } from './call-window-close';
 import {
@@ -44,7 +44,6 @@ import { localBridgePath } from './local-pages';
 import { addressWithoutQuery, withoutControlCharacters } from './printable-text';
 import { railWindowRef } from './rail-window';
 import { scheduler, type TimerHandle } from './scheduler';
-import { wiredServices } from './service-wiring';
 import { clearShare, sendCallEnded } from './shared-operations';
 import { captureProblem, track } from './telemetry';
 import { checkForUpdates } from './update-control';
@@ -137,35 +136,35 @@ const denyPopup: CallPopupController = {
   attach: (child) => child.destroy(),
 };
 
-function services() {
-  try {
-    return wiredServices();
-  } catch {
-    return null;
-  }
-}
+const DEVICES_OFF: CallSettings = Object.freeze({
+  joinCountdown: false,
+  audioEnabled: false,
+  videoEnabled: false,
+  audioDeviceId: '',
+  videoDeviceId: '',
+  audioDeviceLabel: '',
+  videoDeviceLabel: '',
+  clickedAt: null,
+});
 
+// Until the services made at load hand theirs in, nothing is stored and nobody is signed in.
 const DEFAULT_COLLABORATORS: CallWindowCollaborators = {
-  endCurrentCall,
-  cancelPicker: (owner) => services()?.screenPicker.cancel(owner),
-  resolveCallSettings: (settings) => {
-    const preferences = services()?.callPreferences;
-    if (!preferences) throw new Error('The call preferences are not made yet');
-    return preferences.resolve(settings);
-  },
-  setInCall: (inCall) => services()?.people.setInCall(inCall),
-  hideHomeWindow,
-  closeIncomingCallWindow,
-  checkForUpdates,
-  clearShare,
-  sendCallEnded,
+  endCurrentCall: () => endCurrentCall(),
+  cancelPicker: () => undefined,
+  resolveCallSettings: (settings) => sanitizeCallSettings(settings) ?? { ...DEVICES_OFF },
+  setInCall: () => undefined,
+  hideHomeWindow: () => hideHomeWindow(),
+  closeIncomingCallWindow: () => closeIncomingCallWindow(),
+  checkForUpdates: () => checkForUpdates(),
+  clearShare: () => clearShare(),
+  sendCallEnded: () => sendCallEnded(),
   receivedShare: { ...denyPopup, destroy: () => undefined },
   shareControls: denyPopup,
   floatingMove: { stop: () => undefined },
   floatingResize: { stop: () => undefined },
-  stopFloatingPointerWatch,
-  callWindowMoved,
-  startFloatingOver,
+  stopFloatingPointerWatch: () => stopFloatingPointerWatch(),
+  callWindowMoved: (win) => callWindowMoved(win),
+  startFloatingOver: (win) => startFloatingOver(win),
 };
 
 let collaborators: CallWindowCollaborators = { ...DEFAULT_COLLABORATORS };

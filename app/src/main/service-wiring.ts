@@ -16,6 +16,7 @@ import {
   type RoomSupply,
 } from './call-start';
 import { configureCalls, updateCallStatus, type CallsOptions } from './calls';
+import { configureCallWindow, createCallWindow } from './call-window';
 import { createChatsApi, type ChatsApi } from './chats-api';
 import { createAppWindow, type AppWindow, type AppWindowOptions } from './app-window';
 import { createEncryptedFileStorage, type SessionStorage } from './encrypted-file-storage';
@@ -327,6 +328,11 @@ export function wireServices(options: ServiceWiringOptions): Services {
     setInCall: (inCall) => services.people.setInCall(inCall),
     openPicker: (sources, owner) => services.screenPicker.open(sources, owner),
   });
+  configureCallWindow({
+    cancelPicker: (owner) => services.screenPicker.cancel(owner),
+    resolveCallSettings: (settings) => services.callPreferences.resolve(settings),
+    setInCall: (inCall) => services.people.setInCall(inCall),
+  });
 
   // 13. The chats client and the ready-room supply.
   services.chatsApi = make.createChatsApi({ getSupabase });
@@ -355,7 +361,7 @@ export function wireServices(options: ServiceWiringOptions): Services {
     discardPreparedIncomingCall,
     closeIncomingCallWindow,
     sendCallStatus,
-    createCallWindow: () => null,
+    createCallWindow: (room, callOptions) => createCallWindow(room, callOptions),
     onCallEnded: () => services.callInvites.end(),
     onOutgoingUpdate: (row, invitation) => {
       services.callInvites.handleUpdate(row);
