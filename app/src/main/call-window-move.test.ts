@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualScheduler } from '../../../test/support/manual-scheduler';
+import type { TimerHandle } from './scheduler';
 import type { Rect, ToolkitWindow } from '../toolkit/types';
 import { keepCallOnScreen } from './call-window-layout';
 import { createFloatingMove, type FloatingMoveOptions } from './call-window-move';
@@ -26,7 +27,7 @@ function fakeWindow(bounds: Rect): FakeWindow {
 
 function setup(
   bounds: Rect = { x: 100, y: 200, width: 688, height: 316 },
-  extra: Partial<FloatingMoveOptions> = {},
+  extra: Partial<FloatingMoveOptions<TimerHandle>> = {},
 ) {
   const clock = createManualScheduler();
   let win: FakeWindow | null = fakeWindow(bounds);
@@ -51,7 +52,7 @@ function setup(
 const point = (screenX: number, screenY: number) => ({ screenX, screenY });
 
 describe('a floating move step', () => {
-  it.each<[string, Partial<FloatingMoveOptions>, [number, number], [number, number] | null]>([
+  it.each<[string, Partial<FloatingMoveOptions<TimerHandle>>, [number, number], [number, number] | null]>([
     ['follows the travel from the press', {}, [530, 480], [130, 180]],
     ['takes halves towards positive infinity', {}, [500.5, 499.5], [101, 200]],
     [
