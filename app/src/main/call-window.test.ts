@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_BRIDGE, CALL_PUSHES, DOCK_PUSHES } from '../bridge/page-channels';
 import { resetToolkitForTests, setToolkit } from '../toolkit';
 import type { ChromiumHost } from '../toolkit/chromium/control';
+import { makeDisplay } from '../toolkit/chromium/displays';
 import { createChromiumHost } from '../toolkit/chromium/host';
 import type { LoadFailure, ToolkitWindow } from '../toolkit/types';
 import { createManualScheduler, settle, type ManualScheduler } from '../../../test/support/manual-scheduler';
@@ -203,6 +204,18 @@ describe('opening a call window', () => {
       isDemo: false,
       media: null,
     });
+  });
+
+  it('without a placement, takes the dock’s display, else the focused window’s, before anything else', () => {
+    const second = makeDisplay(2, { x: 1512, y: 0, width: 1920, height: 1080 });
+    host.control.setDisplays([makeDisplay(1, { x: 0, y: 0, width: 1512, height: 982 }), second]);
+    host.toolkit.windows.createWindow({ x: 1600, y: 100, width: 400, height: 300 });
+    const onDock = createCallWindow('abcd', { settings: CAMERA_OFF });
+    expect(state(onDock).bounds).toEqual({ x: 266, y: 164, width: 980, height: 680 });
+    dock.destroy();
+    host.toolkit.windows.createWindow({ x: 1600, y: 100, width: 400, height: 300 });
+    const onFocused = createCallWindow('abcd', { settings: CAMERA_OFF });
+    expect(state(onFocused).bounds).toEqual({ x: 1982, y: 213, width: 980, height: 680 });
   });
 
   it('shows it only when the page reveals it, on the current Space; a second reveal shows nothing again', async () => {
