@@ -2,7 +2,16 @@
 // client library (auth, tables and database functions, realtime, edge
 // functions) over the real schema. Started by tests and by the development
 // launcher only; nothing in the released app starts it.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { PGlite } from '@electric-sql/pglite';
 import { createAuthService } from './auth';
@@ -13,6 +22,7 @@ import { isBodyTooLarge, sendJson, sendEmpty, withCors } from './http-kit';
 import { createPresence } from './presence';
 import { createRealtimeService, type RealtimeService } from './realtime';
 import { createRestService } from './rest';
+import { makeLocalCertificate, type LocalCertificate } from './tls';
 import { createTokenSigner, makeApiKeys, resolveJwtSecret, type TokenSigner } from './tokens';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -40,6 +50,11 @@ export interface LocalBackendOptions {
   functionRuntime?: FunctionRuntime | null;
   /** Settings the edge functions read besides the project address and keys. */
   functionEnv?: Record<string, string>;
+  /**
+   * Serve https (and wss) with this certificate, or with a fresh self-signed one
+   * for 127.0.0.1 when true: the app opens only https sign-in addresses.
+   */
+  tls?: boolean | LocalCertificate;
 }
 
 export interface LocalBackend {
@@ -47,6 +62,8 @@ export interface LocalBackend {
   url: string;
   /** The public API key, for SUPABASE_KEY. */
   anonKey: string;
+  /** With tls: a file holding the certificate to trust (NODE_EXTRA_CA_CERTS, DENO_CERT); else null. */
+  certificatePath: string | null;
   /** The key that passes row security; only for edge functions and tests, never for the app. */
   serviceRoleKey: string;
   pg: PGlite;
@@ -77,7 +94,17 @@ function gatewayError(res: ServerResponse, status: number, message: string, hint
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const pg = await openLocalDatabase({ dataDir: options.dataDir ?? null });
-  const server = createServer();
+  const certificate = options.tls === true ? makeLocalCertificate() : options.tls || null;
+  let certificateDir: string | null = null;
+  let certificatePath: string | null = null;
+  if (certificate) {
+    certificateDir = await mkdtemp(join(tmpdir(), 'brackwen-local-tls-'));
+    certificatePath = join(certificateDir, 'local-backend.pem');
+    await writeFile(certificatePath, certificate.cert, { mode: 0o600 });
+  }
+  const server: Server = certificate
+    ? createHttpsServer({ key: certificate.key, cert: certificate.cert })
+    : createHttpServer();
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -88,10 +115,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
   } catch (error) {
     await pg.close();
+    if (certificateDir) await rm(certificateDir, { recursive: true, force: true });
     throw error;
   }
   const { port } = server.address() as AddressInfo;
-  const url = `http://${LOOPBACK_HOST}:${port}`;
+  const url = `${certificate ? 'https' : 'http'}://${LOOPBACK_HOST}:${port}`;
   const signer = createTokenSigner(resolveJwtSecret(options.jwtSecret), `${url}/auth/v1`);
   const keys = await makeApiKeys(signer);
 
@@ -115,6 +143,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     runtime: options.functionRuntime,
     env: {
       ...options.functionEnv,
+      ...(certificatePath ? { DENO_CERT: certificatePath } : {}),
       SUPABASE_URL: url,
       SUPABASE_ANON_KEY: keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
@@ -206,6 +235,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   return {
     url,
     anonKey: keys.anonKey,
+    certificatePath,
     serviceRoleKey: keys.serviceRoleKey,
     pg,
     signer,
@@ -218,6 +248,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await pg.close();
+        if (certificateDir) await rm(certificateDir, { recursive: true, force: true });
       })();
       return stopped;
     },
