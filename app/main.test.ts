@@ -250,7 +250,7 @@ describe('start-up', () => {
     started.host.control.pageControl(dock.page).finishLoad();
     expect(started.tracked).toContainEqual([
       'app_launched',
-      { startup_ms: 0, first_launch: false, launched_by_deep_link: true, supabase_configured: true },
+      { startup_ms: 0, first_launch: true, launched_by_deep_link: true, supabase_configured: true },
     ]);
     expect(started.host.control.windowState(dock)).toMatchObject({ visible: true, focused: false });
   });

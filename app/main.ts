@@ -1,6 +1,7 @@
 // The main process's entry: the start-up order, from process start to the first presented window,
 // and from a quit request to exit. What each step calls lives in the modules under src/main/.
 import { existsSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOCK_PUSHES } from './src/bridge/page-channels';
@@ -313,6 +314,8 @@ async function chooseToolkit(env: Environment): Promise<HostChoice> {
   }
   const { createChromiumHost } = await import('./src/toolkit/chromium/host');
   const host = createChromiumHost({
+    // The user's own application-data folder, so every launch finds the same profile and lock.
+    appDataDir: env.XDG_CONFIG_HOME || join(homedir(), '.config'),
     argv: process.argv,
     browser: { headless: !(env.DISPLAY || env.WAYLAND_DISPLAY) },
   });
