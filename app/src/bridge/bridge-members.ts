@@ -22,13 +22,13 @@ export interface MemberTable {
 export type BridgeHost = Pick<RendererHost, 'invoke' | 'send' | 'subscribe'>;
 
 /** A request with an answer; passes nothing unless a shape is given. */
-export function request(spec: ChannelEntry & { kind: 'request' }, shape: Shape = () => []): Member {
-  return Object.freeze({ kind: 'request', channel: spec.channel, shape });
+export function request(entry: ChannelEntry & { kind: 'request' }, shape: Shape = () => []): Member {
+  return Object.freeze({ kind: 'request', channel: entry.channel, shape });
 }
 
 /** A one-way notice; passes nothing unless a shape is given. */
-export function notice(spec: ChannelEntry & { kind: 'notice' }, shape: Shape = () => []): Member {
-  return Object.freeze({ kind: 'notice', channel: spec.channel, shape });
+export function notice(entry: ChannelEntry & { kind: 'notice' }, shape: Shape = () => []): Member {
+  return Object.freeze({ kind: 'notice', channel: entry.channel, shape });
 }
 
 /** A subscription to one push: the callback gets the payload alone. */

@@ -577,6 +577,15 @@ describe('the rest of the call window', () => {
     expect(state(win).destroyed).toBe(true);
     expect(control(win).pushes.map((push) => push.channel)).not.toContain(CALL_PUSHES.onCallWindowClose);
     expect(appState.callWindow).toBeNull();
+
+    // Replaced then, the old window goes at once, and its closed handler leaves the new call alone.
+    const old = open();
+    steps.length = 0;
+    const next = open();
+    expect(state(old).destroyed).toBe(true);
+    expect(steps).not.toContain('sendCallEnded');
+    expect(steps.filter((step) => step === 'endCurrentCall')).toHaveLength(1);
+    expect(appState.callWindow).toBe(next);
   });
 
   it('an acknowledgement from the page destroys the window and tears the call down', async () => {

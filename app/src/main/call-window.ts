@@ -280,12 +280,12 @@ let closingForReplacement: ToolkitWindow | null = null;
  * the page's load and every answer come later. Throws only when the window cannot be made.
  */
 export function createCallWindow(roomId: string, options: CreateCallWindowOptions = {}): ToolkitWindow {
-  // 1. The display is fixed before anything else can move the focus.
+  // The display is fixed before anything else can move the focus.
   const placement = options.placement ?? captureCallWindowPlacement();
   const kit = toolkit();
   const clock = scheduler();
 
-  // 2-4. The previous window: its leftovers, its call, its picker, then its close.
+  // The previous window: its leftovers, its call, its picker, then its close.
   clearLeftovers();
   const previous = liveCallWindow();
   const replacesAnnouncedCall =
@@ -311,7 +311,7 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
     outgoingUsername: options.outgoingUsername ?? null,
   };
 
-  // 5. The new window, hidden.
+  // The new window, hidden.
   const address = roomAddress(roomId);
   const win = kit.windows.createWindow({
     ...callWindowBounds(kit.screen, placement),
@@ -333,10 +333,10 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
   const page = win.page;
   const isCurrent = () => appState.callWindow === win;
 
-  // 6. The handoff the page reads as its initial settings (worked out before the window exists).
+  // The handoff the page reads as its initial settings (worked out before the window exists).
   initialCallSettings.set(page, handoff);
 
-  // 7, 8. The room, and Floating Mode from the start.
+  // The room, and Floating Mode from the start.
   appState.callWindowIsDemo = false;
   appState.callWindowRoomId = roomId;
   appState.callWindowNormalBounds = win.getBounds();
@@ -344,7 +344,6 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
   appState.callHasJoined = false;
   collaborators.startFloatingOver(win);
 
-  // 9.
   win.on('move', () => collaborators.callWindowMoved(win));
   win.on('blur', () => {
     if (!isCurrent()) return;
@@ -352,7 +351,7 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
     collaborators.floatingMove.stop();
   });
 
-  // 10. The dock's preview hold.
+  // The dock's preview hold.
   let released = !holdsPreview(handoff);
   let holdTimer: TimerHandle | null = null;
   const release = () => {
@@ -365,7 +364,7 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
   };
   if (!released) holdTimer = clock.setTimeout(release, PREVIEW_HOLD_MAX_MS);
 
-  // 11. The announcer; without anything to wait for it announces right here.
+  // The announcer; without anything to wait for it announces right here.
   const showWhen = options.showWhen ?? null;
   const announcer = createCallAnnouncer({
     showWhen,
@@ -375,17 +374,17 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
   });
   callWindowAnnouncers.set(page, announcer);
 
-  // 12. A join screen sends no call-started that would replace the old call in the dock and Home.
+  // A join screen sends no call-started that would replace the old call in the dock and Home.
   if (replacesAnnouncedCall && announcer.isWaitingForJoin()) collaborators.sendCallEnded();
 
-  // 13. Navigation stays on the web app; the two named popups go to their controllers.
+  // Navigation stays on the web app; the two named popups go to their controllers.
   pinToWebApp(win);
   const popupController = (frameName: string) =>
     frameName === RECEIVED_SHARE_FRAME ? collaborators.receivedShare : collaborators.shareControls;
   page.setWindowOpenHandler((request) => popupController(request.frameName).allowOpen(request, win));
   page.on('did-create-window', (child, request) => popupController(request.frameName).attach(child, request));
 
-  // 14. The close handshake.
+  // The close handshake.
   const closer = attachCallWindowClose(win, {
     shouldIntercept: () => !appState.saidGoodbye,
     beforeClose: () => {
@@ -411,7 +410,7 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
     deadline = null;
   };
 
-  // 15. The closed handler, and what ends with every window whatever it was.
+  // The closed handler, and what ends with every window whatever it was.
   win.on('closed', () => {
     clearDeadline();
     clock.clearTimeout(holdTimer);
@@ -441,14 +440,14 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
     callWindowAnnouncers.delete(page);
   });
 
-  // 16. The page's own lines, without control characters so that they cannot forge log lines.
+  // The page's own lines, without control characters so that they cannot forge log lines.
   page.on('console-message', (message: ConsoleMessage) => {
     const text = String(message.message ?? '');
     if (message.level !== 'warning' && message.level !== 'error' && !text.startsWith('[')) return;
     console.log(`[room] ${withoutControlCharacters(text)}`);
   });
 
-  // 17. The load deadline, from creation to the reveal.
+  // The load deadline, from creation to the reveal.
   deadline = clock.setTimeout(() => {
     deadline = null;
     if (loaded || !mayLoadCall()) return;
@@ -468,8 +467,8 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
     );
   }, LOAD_DEADLINE_MS);
 
-  // 18. The reveal step: only the page knows when something is painted; a transparent window shown
-  //     before that is an invisible hole in the desktop.
+  // The reveal step: only the page knows when something is painted; a transparent window shown
+  // before that is an invisible hole in the desktop.
   const showWhenAnswer =
     showWhen === null
       ? null
@@ -487,7 +486,7 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
     return true;
   });
 
-  // 19. Failed loads: one quiet reload, then the window gives up.
+  // Failed loads: one quiet reload, then the window gives up.
   page.on('did-fail-load', (failure: LoadFailure) => {
     if (!failure.isMainFrame || failure.errorCode === ABORTED_LOAD || !mayLoadCall()) return;
     const failedAddress = shownAddress(failure.url, address);
