@@ -165,6 +165,9 @@ describe('stand-in host with real Chromium', () => {
     expect(redirects).toEqual([`${elsewhere.origin}/landed`]);
     expect(page.url()).toBe(`${server.origin}/start`);
 
+    await window.page.executeJavaScript('setTimeout(() => { throw new TypeError("boom"); }); 1');
+    await until(() => lines.some((line) => line.message === 'Uncaught TypeError: boom'), 'the uncaught error');
+    lines.length = 0;
     await window.page.executeJavaScript('console.warn("[room] careful"); 40 + 2');
     expect(await window.page.executeJavaScript('document.title = "t"; 6 * 7')).toBe(42);
     await until(() => lines.length > 0, 'the console line');

@@ -44,7 +44,7 @@ import { DEFAULT_DISPLAYS, displayMatching, displayNearestPoint } from './displa
 import { createCancellable, createEmitter } from './emitter';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { netErrorFromText } from './net-errors';
-import { IPC_BINDING, PUSH_FUNCTION } from './renderer';
+import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
 
 export type { ChromiumHost, ChromiumHostOptions } from './control';
 
@@ -371,7 +371,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     record.browserPage = browserPage;
     byBrowserPage.set(browserPage, record);
     const bridge = record.window.state.bridgeScript;
-    if (bridge) await browserPage.addInitScript({ path: bridge });
+    if (bridge) {
+      // The bridge reads the platform this host reports; this script runs before it.
+      await browserPage.addInitScript({
+        content: `Object.defineProperty(globalThis, ${JSON.stringify(PLATFORM_GLOBAL)}, { value: ${JSON.stringify(platform)} });`,
+      });
+      await browserPage.addInitScript({ path: bridge });
+    }
     const { width, height } = record.window.state.bounds;
     await browserPage
       .setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) })
@@ -387,6 +393,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         message: message.text(),
         line: location.lineNumber,
         sourceUrl: location.url,
+      });
+    });
+    // The toolkit reports a page's uncaught errors as console errors; Playwright reports them apart.
+    browserPage.on('pageerror', (error) => {
+      record.emitter.emit('console-message', {
+        level: 'error',
+        message: `Uncaught ${error.name || 'Error'}: ${error.message}`,
+        line: 0,
+        sourceUrl: record.url,
       });
     });
     browserPage.on('load', () => {
