@@ -1,5 +1,5 @@
 // The call window's bridge script: puts `ostrivelBridge` into every page the window loads.
-import { expose, invoke, send, subscribe } from '../src/bridge/renderer';
-import { buildBridge, CALL_BRIDGE_MEMBERS } from './members';
+import { expose, invoke, platform, send, subscribe } from '../src/bridge/renderer';
+import { buildBridge, callBridgeTable } from './members';
 
-expose('ostrivelBridge', buildBridge(CALL_BRIDGE_MEMBERS, { invoke, send, subscribe }));
+expose('ostrivelBridge', buildBridge(callBridgeTable(platform()), { invoke, send, subscribe }));

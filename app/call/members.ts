@@ -1,34 +1,67 @@
-// The members of `ostrivelBridge`, the room page's bridge in the call window, each on its channel of
-// the call bridge's channel table. Members are added here, one line each, with the shaping of
-// their arguments.
-import { buildBridge, notice, request, subscription, type MemberTable } from '../src/bridge/bridge-members';
-import { CALL_BRIDGE, CALL_PUSHES } from '../src/bridge/page-channels';
+// The members of `ostrivelBridge`, the room page's bridge in the call window, made from the call
+// bridge's channel tables: every request and notice of `CALL_BRIDGE` with its shaping of the page's
+// arguments, and every push of `CALL_PUSHES` as a subscription, so that a member cannot exist on
+// one side only. A name with a dot ("media.reportState") is a member of a group.
+import {
+  buildBridge,
+  notice,
+  request,
+  subscription,
+  value,
+  type Member,
+  type MemberTable,
+} from '../src/bridge/bridge-members';
+import { CALL_BRIDGE, CALL_PUSHES, type ChannelEntry } from '../src/bridge/page-channels';
+import { CALL_BRIDGE_SHAPES } from './bridge-shapes';
 
-/** Copies exactly the media report's three fields, each only when the page gave it. */
-function mediaReport(args: unknown[]): unknown[] {
-  const state = args[0];
-  const report: Record<string, unknown> = {};
-  if (state !== null && typeof state === 'object') {
-    for (const field of ['cameraEnabled', 'microphoneEnabled', 'joining'] as const) {
-      const given = (state as Record<string, unknown>)[field];
-      if (given !== undefined) report[field] = given;
-    }
-  }
-  return [report];
+/** Raised whenever a member is added, removed or changes what it does or answers. */
+export const BRIDGE_VERSION = 14;
+
+/** The answer of `captureFailed` of `shares` when its request fails: it never fails in the page. */
+function captureFailedAnyway(): null {
+  console.error('[shares] capture-failed handler threw');
+  return null;
 }
 
-export const CALL_BRIDGE_MEMBERS: MemberTable = {
-  getIdentity: request(CALL_BRIDGE.getIdentity),
-  getInitialCallSettings: request(CALL_BRIDGE.getInitialCallSettings),
-  revealCallSurface: request(CALL_BRIDGE.revealCallSurface),
-  closeCallWindow: notice(CALL_BRIDGE.closeCallWindow),
-  onCallWindowClose: subscription(CALL_PUSHES.onCallWindowClose),
-  finishCallWindowClose: notice(CALL_BRIDGE.finishCallWindowClose),
-  onFloatingChange: subscription(CALL_PUSHES.onFloatingChange),
-  media: {
-    reportState: notice(CALL_BRIDGE['media.reportState'], mediaReport),
-    onFocusControls: subscription(CALL_PUSHES['media.onFocusControls']),
-  },
+const RECOVERIES: Partial<Record<keyof typeof CALL_BRIDGE, () => unknown>> = {
+  'shares.captureFailed': captureFailedAnyway,
 };
+
+function place(table: Record<string, Member | Record<string, Member>>, name: string, member: Member): void {
+  const dot = name.indexOf('.');
+  if (dot === -1) {
+    table[name] = member;
+    return;
+  }
+  const group = name.slice(0, dot);
+  const within = (table[group] ??= {}) as Record<string, Member>;
+  within[name.slice(dot + 1)] = member;
+}
+
+function membersOf(): MemberTable {
+  const table: Record<string, Member | Record<string, Member>> = {};
+  for (const [name, entry] of Object.entries(CALL_BRIDGE) as Array<
+    [keyof typeof CALL_BRIDGE, ChannelEntry]
+  >) {
+    const shape = CALL_BRIDGE_SHAPES[name];
+    place(
+      table,
+      name,
+      entry.kind === 'request'
+        ? request(entry as ChannelEntry & { kind: 'request' }, shape, RECOVERIES[name])
+        : notice(entry as ChannelEntry & { kind: 'notice' }, shape),
+    );
+  }
+  for (const [name, channel] of Object.entries(CALL_PUSHES)) place(table, name, subscription(channel));
+  return table;
+}
+
+/** Every function and group of the bridge. */
+export const CALL_BRIDGE_MEMBERS: MemberTable = membersOf();
+
+/** The whole bridge: its two values, then its functions and groups. */
+export function callBridgeTable(platform: string): MemberTable {
+  return { bridgeVersion: value(BRIDGE_VERSION), platform: value(platform), ...CALL_BRIDGE_MEMBERS };
+}
 
 export { buildBridge };

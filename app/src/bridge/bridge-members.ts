@@ -9,7 +9,13 @@ import type { RendererHost } from './renderer-host';
 export type Shape = (args: unknown[]) => unknown[];
 
 export type Member =
-  | { readonly kind: 'request'; readonly channel: string; readonly shape?: Shape }
+  | {
+      readonly kind: 'request';
+      readonly channel: string;
+      readonly shape?: Shape;
+      /** The answer when the request fails; without it the page's request fails. */
+      readonly recover?: (error: unknown) => unknown;
+    }
   | { readonly kind: 'notice'; readonly channel: string; readonly shape?: Shape }
   | { readonly kind: 'subscription'; readonly channel: string }
   | { readonly kind: 'value'; readonly value: unknown };
@@ -22,8 +28,12 @@ export interface MemberTable {
 export type BridgeHost = Pick<RendererHost, 'invoke' | 'send' | 'subscribe'>;
 
 /** A request with an answer; passes nothing unless a shape is given. */
-export function request(entry: ChannelEntry & { kind: 'request' }, shape: Shape = () => []): Member {
-  return Object.freeze({ kind: 'request', channel: entry.channel, shape });
+export function request(
+  entry: ChannelEntry & { kind: 'request' },
+  shape: Shape = () => [],
+  recover?: (error: unknown) => unknown,
+): Member {
+  return Object.freeze({ kind: 'request', channel: entry.channel, shape, recover });
 }
 
 /** A one-way notice; passes nothing unless a shape is given. */
@@ -62,7 +72,12 @@ function memberOf(member: Member, host: BridgeHost): unknown {
   switch (member.kind) {
     case 'request': {
       const shape = member.shape ?? (() => []);
-      return (...args: unknown[]) => host.invoke(member.channel, ...shape(args));
+      const { recover } = member;
+      if (!recover) return (...args: unknown[]) => host.invoke(member.channel, ...shape(args));
+      return (...args: unknown[]) =>
+        Promise.resolve()
+          .then(() => host.invoke(member.channel, ...shape(args)))
+          .catch(recover);
     }
     case 'notice': {
       const shape = member.shape ?? (() => []);

@@ -2,6 +2,8 @@
 // to the production toolkit's renderer API or to the stand-in host's bindings.
 
 export interface RendererHost {
+  /** The operating system the app runs on, as the toolkit names it ("darwin" on macOS). */
+  readonly platform: string;
   /** Makes `api` a global of the page's main world, in the top frame only. */
   expose(name: string, api: Record<string, unknown>): void;
   /** A request with one answer. */

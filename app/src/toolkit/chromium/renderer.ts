@@ -4,6 +4,8 @@ import type { RendererHost } from '../../bridge/renderer-host';
 
 export const IPC_BINDING = '__brackwenIpc';
 export const PUSH_FUNCTION = '__brackwenPush';
+/** Where the host puts the platform it reports, before the bridge script runs. */
+export const PLATFORM_GLOBAL = '__brackwenPlatform';
 
 type Binding = (message: { kind: 'invoke' | 'send'; channel: string; args: unknown[] }) => Promise<unknown>;
 type Listener = (...args: unknown[]) => void;
@@ -43,6 +45,10 @@ if (isTopFrame() && typeof scope[PUSH_FUNCTION] !== 'function') {
 }
 
 export const rendererHost: RendererHost = {
+  get platform() {
+    const named = scope[PLATFORM_GLOBAL];
+    return typeof named === 'string' ? named : 'darwin';
+  },
   expose(name, api) {
     if (!isTopFrame()) return;
     Object.defineProperty(scope, name, {

@@ -4,6 +4,8 @@ import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import type { RendererHost } from '../../bridge/renderer-host';
 
 export const rendererHost: RendererHost = {
+  // A sandboxed preload still has the process's platform.
+  platform: process.platform,
   expose(name, api) {
     contextBridge.exposeInMainWorld(name, api);
   },
