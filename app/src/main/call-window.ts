@@ -11,7 +11,6 @@ import type {
   LoadFailure,
   PopupDecision,
   PopupRequest,
-  Size,
   ToolkitWindow,
 } from '../toolkit/types';
 import {
@@ -37,7 +36,7 @@ import {
   type CallPlacement,
 } from './call-window-placement';
 import { LINK_JOIN_HANDOFF } from './deep-link';
-import { callWindowMoved, startFloatingOver, stopFloatingPointerWatch } from './floating-mode';
+import { CALL_MIN_SIZE, callWindowMoved, startFloatingOver, stopFloatingPointerWatch } from './floating-mode';
 import { hideHomeWindow, homeWindowRef } from './home-window';
 import { closeIncomingCallWindow } from './incoming-call';
 import { localBridgePath } from './local-pages';
@@ -52,7 +51,7 @@ import { pinToWebApp } from './window-fences';
 
 export { sendToCallWindow } from './shared-operations';
 
-export const CALL_MIN_SIZE: Size = Object.freeze({ width: 640, height: 480 });
+export { CALL_MIN_SIZE };
 /** From the window's creation to its page's reveal. */
 export const LOAD_DEADLINE_MS = 15_000;
 /** The longest the dock keeps its camera preview for one call window. */

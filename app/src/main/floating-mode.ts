@@ -24,8 +24,6 @@ import { isFiniteNumber, wholePixels } from './whole-pixels';
 export const FLOATING_SIZE: Readonly<Size> = Object.freeze({ width: 688, height: 316 });
 /** The call window's minimum size outside Floating Mode, restored on leaving. */
 export const CALL_MIN_SIZE: Readonly<Size> = Object.freeze({ width: 640, height: 480 });
-/** Where the window buttons sit when the floating call shows as a window. */
-export const TRAFFIC_LIGHTS_POSITION: Readonly<Point> = Object.freeze({ x: 14, y: 14 });
 /** Distance of the first spot from the work area's top, and (with the dock's width) from its right. */
 export const FIRST_PLACEMENT_INSET = 24;
 export const MAX_FLOATING_RECTS = 256;
