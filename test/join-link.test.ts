@@ -65,9 +65,18 @@ describe('join links on the stand-in host', () => {
     expect(host.control.messageBoxes).toHaveLength(0);
     const second = callWindows().find((window) => window.page.getURL().includes('second-room'))!;
     await expect.poll(() => screenOf(second), { timeout: 15_000 }).toBe('join');
+    const dock = host.toolkit.windows
+      .getAllWindows()
+      .find((window) => window.page.getURL().includes('/rail/'))!;
+    const askDock = (channel: string, ...args: unknown[]) =>
+      host.control.pageControl(dock.page).invoke(channel, args, { isTopFrame: true });
+    // A join screen is not a call for the dock.
+    expect(await askDock('getActiveCall')).toBeNull();
     const page = host.control.pageControl(second.page).browserPage as Page;
     await page.click('#join');
     await expect.poll(() => screenOf(second), { timeout: 15_000 }).toBe('call');
+    await expect.poll(() => askDock('getActiveCall')).toMatchObject({ room: 'second-room' });
+    expect(await askDock('focusCall')).toBe(true);
 
     host.control.answerMessageBoxes(() => 1);
     host.control.openUrl('quintarelle-dev://join/third-room');

@@ -23,11 +23,14 @@ import {
   setFloatingRects,
   setFloatingSize,
 } from './floating-mode';
-import { getCurrentCallId, isRingingCallee } from './calls';
+import { focusCallWindows, getCurrentCallId, isRingingCallee } from './calls';
+import { activeCallSnapshot, callWindowWaitingForJoin } from './call-window';
+import { LEAVE_QUESTIONS, leaveQuestion, type LeaveKind } from './deep-link';
+import { confirmLeaveCall } from './link-intake';
 import { captureFailed, claimPick } from './display-capture';
 import { createLinkMessages } from './link-messages';
 import { createNotesMessages } from './notes-messages';
-import { openHomeWindow } from './home-window';
+import { homeWindowRef, openHomeWindow } from './home-window';
 import type { MessageOperation, PageMessageOperations } from './page-message-routing';
 import { refusalOf } from './page-message-routing';
 import { startPresentation, stopPresentation } from './presentation';
@@ -101,10 +104,14 @@ function calls(deps: OperationDeps) {
       const made = await services.chatsApi.createRoom({ scheduled: true });
       return { error: made.error?.message ?? GENERIC, reason: made.error?.reason ?? null };
     },
-    getActiveCall: refused(DOCK_BRIDGE.getActiveCall),
-    focusCall: refused(DOCK_BRIDGE.focusCall),
-    // With no call window there is no call to leave.
-    confirmLeaveCall: () => liveCallWindow() === null,
+    // A join link's join screen is not a call.
+    getActiveCall: () => (callWindowWaitingForJoin() ? null : activeCallSnapshot()),
+    focusCall: () => focusCallWindows(liveCallWindow()),
+    confirmLeaveCall: (_sender: MessageSender, kind: unknown, name: unknown) => {
+      if (typeof kind !== 'string' || !Object.hasOwn(LEAVE_QUESTIONS, kind)) return false;
+      const question = leaveQuestion(kind as LeaveKind, name);
+      return confirmLeaveCall(question.detail, question.action, { owner: homeWindowRef() });
+    },
     setCallPreferences: (_sender: MessageSender, settings: unknown) => services.callPreferences.set(settings),
     closeCallWindow: () => closeCurrentCallWindow(),
     ...linkMessages(deps),
