@@ -128,6 +128,31 @@ describe('postgres changes', () => {
   });
 });
 
+describe('token updates on a joined channel', () => {
+  it('follow a renewed access token, and close the channel when a new token is refused', async () => {
+    const { ada } = people;
+    const { channel, feed } = listen(ada.client, 'renewed', [{ event: 'INSERT', table: 'user_status' }]);
+    await vi.waitFor(() => expect(feed.statuses).toContain('SUBSCRIBED'), WAIT);
+    const joined = () => backend.realtime.channels().find((entry) => entry.topic === 'realtime:renewed');
+
+    const renewed = await signIn(backend, { email: 'ada@example.test', userId: ada.id });
+    const sessionId = (await backend.signer.verify(renewed.session?.access_token ?? '')) as unknown as {
+      claims: { session_id: string };
+    };
+    await ada.client.realtime.setAuth(renewed.session?.access_token ?? '');
+    await vi.waitFor(
+      () => expect(joined()?.identity.claims.session_id).toBe(sessionId.claims.session_id),
+      WAIT,
+    );
+
+    await ada.client.realtime.setAuth(await backend.signer.sign({ role: 'authenticated', sub: ada.id }, -5));
+    await vi.waitFor(() => expect(feed.statuses).toContain('CLOSED'), WAIT);
+    expect(joined()).toBeUndefined();
+    await ada.client.removeChannel(channel);
+    await closeClient(renewed.client);
+  });
+});
+
 describe('a subscriber across a server restart', () => {
   it('gets SUBSCRIBED again and hears changes made after it', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'brackwen-local-'));

@@ -175,7 +175,7 @@ export async function createRealtimeService(options: RealtimeServiceOptions): Pr
     presence?.joined(channel, config);
   }
 
-  async function updateToken(channel: Channel, ref: string | null, raw: unknown): Promise<void> {
+  async function updateToken(channel: Channel, raw: unknown): Promise<void> {
     const token = (raw as { access_token?: unknown } | null)?.access_token;
     const found = await identityFromToken(signer, typeof token === 'string' ? token : null);
     if ('problem' in found) {
@@ -192,7 +192,8 @@ export async function createRealtimeService(options: RealtimeServiceOptions): Pr
           status: 'error',
         },
       ]);
-      channel.socket.send([channel.joinRef, ref, channel.topic, 'phx_close', {}]);
+      // The client takes a close only under the ref of its join.
+      channel.socket.send([channel.joinRef, channel.joinRef, channel.topic, 'phx_close', {}]);
       dropChannel(channel);
       return;
     }
@@ -216,7 +217,7 @@ export async function createRealtimeService(options: RealtimeServiceOptions): Pr
       connection.send(reply(channel, joinRef, ref, 'ok', {}));
       return;
     }
-    if (event === 'access_token') return updateToken(channel, ref, payload);
+    if (event === 'access_token') return updateToken(channel, payload);
     if (event === 'presence' && presence) {
       const outcome = presence.push(channel, (payload ?? {}) as Record<string, unknown>, peersOf(topic));
       connection.send(
