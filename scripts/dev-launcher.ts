@@ -1,13 +1,34 @@
 // Development runs: serves the stand-in room web app on loopback (unless WEB_APP_URL is set) and
 // starts the built app, inside Electron when its binary is installed, else on the stand-in host.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './bundle';
 import { electronBinary } from './setup.mjs';
 import { serveRoomApp } from '../test/room-app/serve';
 
+const LOCAL_BACKEND_FLAG = '--local-backend';
+const KEPT_BACKEND_DIR = path.join(ROOT, '.tmp', 'local-backend');
+
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
+  const args = process.argv.slice(2);
+  // --local-backend: a fresh local backend for this run; --local-backend=keep: one kept between runs.
+  const backendArg = args.find(
+    (arg) => arg === LOCAL_BACKEND_FLAG || arg.startsWith(`${LOCAL_BACKEND_FLAG}=`),
+  );
+  const appArgs = args.filter((arg) => arg !== backendArg);
+  let stopBackend: (() => Promise<void>) | null = null;
+  if (backendArg) {
+    const keep = backendArg === `${LOCAL_BACKEND_FLAG}=keep`;
+    const { startLocalBackend } = await import('../backend/local/server');
+    if (keep) fs.mkdirSync(KEPT_BACKEND_DIR, { recursive: true });
+    const backend = await startLocalBackend({ dataDir: keep ? KEPT_BACKEND_DIR : null, port: 0, tls: true });
+    env.SUPABASE_URL = backend.url;
+    env.SUPABASE_KEY = backend.anonKey;
+    if (backend.certificatePath) env.NODE_EXTRA_CA_CERTS = backend.certificatePath;
+    stopBackend = () => backend.stop();
+  }
   let stopRoomApp: (() => Promise<void>) | null = null;
   if (!env.WEB_APP_URL) {
     const served = await serveRoomApp();
@@ -16,8 +37,8 @@ async function main(): Promise<void> {
   }
   const entry = path.join(ROOT, 'dist', 'main.mjs');
   const electron = electronBinary();
-  const [command, args] = electron ? [electron, [entry]] : [process.execPath, [entry]];
-  const child = spawn(command, [...args, ...process.argv.slice(2)], { stdio: 'inherit', env, cwd: ROOT });
+  const [command, entryArgs] = electron ? [electron, [entry]] : [process.execPath, [entry]];
+  const child = spawn(command, [...entryArgs, ...appArgs], { stdio: 'inherit', env, cwd: ROOT });
   const forward = (signal: NodeJS.Signals) => {
     if (child.exitCode === null) child.kill(signal);
   };
@@ -27,6 +48,7 @@ async function main(): Promise<void> {
     child.on('exit', (status, signal) => resolve(status ?? (signal ? 0 : 1))),
   );
   await stopRoomApp?.();
+  await stopBackend?.();
   process.exit(code);
 }
 

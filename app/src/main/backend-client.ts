@@ -1,5 +1,6 @@
 // The backend client, made once at ready when both backend keys are set.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { SessionStorage } from './encrypted-file-storage';
 
 export interface BackendClientOptions {
@@ -24,6 +25,8 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
       storage: options.storage,
       autoRefreshToken: true,
     },
+    // Node 20 has no WebSocket of its own; the production toolkit's runtime does.
+    ...(globalThis.WebSocket ? {} : { realtime: { transport: WebSocket as never } }),
   });
   client.auth.onAuthStateChange((event, session) => options.onAuthEvent(event, session));
   return client;
