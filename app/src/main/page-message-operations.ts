@@ -23,6 +23,8 @@ import {
   setFloatingRects,
   setFloatingSize,
 } from './floating-mode';
+import { floatingMove } from './floating-move';
+import { floatingResize } from './floating-resize';
 import { focusCallWindows, getCurrentCallId, isRingingCallee } from './calls';
 import { activeCallSnapshot, callWindowWaitingForJoin } from './call-window';
 import { LEAVE_QUESTIONS, leaveQuestion, type LeaveKind } from './deep-link';
@@ -230,12 +232,16 @@ function floating() {
     getFloatingState: () => floatingState(),
     setFloatingSize: (_sender: MessageSender, report: unknown) => setFloatingSize(report ?? {}),
     setFloatingRects: (_sender: MessageSender, rects: unknown) => setFloatingRects(rects),
-    startFloatingMove: nothing,
-    updateFloatingMove: nothing,
-    stopFloatingMove: nothing,
-    startFloatingResize: nothing,
-    updateFloatingResize: nothing,
-    stopFloatingResize: nothing,
+    startFloatingMove: (_sender: MessageSender, point: unknown) => floatingMove.start(point),
+    updateFloatingMove: (_sender: MessageSender, point: unknown) => floatingMove.update(point),
+    stopFloatingMove: () => floatingMove.stop(),
+    // A move and a resize never run together.
+    startFloatingResize: (_sender: MessageSender, request: unknown) => {
+      floatingMove.stop();
+      floatingResize.start(request);
+    },
+    updateFloatingResize: (_sender: MessageSender, point: unknown) => floatingResize.update(point),
+    stopFloatingResize: () => floatingResize.stop(),
   };
 }
 

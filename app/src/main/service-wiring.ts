@@ -21,6 +21,10 @@ import { createChatsApi, type ChatsApi } from './chats-api';
 import { createAppWindow, type AppWindow, type AppWindowOptions } from './app-window';
 import { createEncryptedFileStorage, type SessionStorage } from './encrypted-file-storage';
 import { environment } from './environment';
+import { configureFloatingMode } from './floating-mode';
+import { floatingMove } from './floating-move';
+import { floatingPointer } from './floating-pointer';
+import { floatingResize } from './floating-resize';
 import { createGoogleSignIn, type GoogleSignIn, type GoogleSignInOptions } from './google-sign-in';
 import { homeWindowRef, openHomeWindow } from './home-window';
 import {
@@ -380,6 +384,8 @@ export function wireServices(options: ServiceWiringOptions): Services {
   });
 
   // 16. The share surface, the received share and Floating Mode's feeds are wired with Floating Mode.
+  configureFloatingMode({ pointerFeed: floatingPointer, floatingMove, floatingResize });
+  configureCallWindow({ floatingMove, floatingResize });
 
   // 17. The notes window.
   const shareOrigin = webOriginOf(WEB_APP_SHARE_URL);
