@@ -59,6 +59,42 @@ export interface CallMediaState {
 
 type Unsubscribe = () => void;
 
+export interface CallAppearance {
+  shape: string;
+  windowed: boolean;
+  shareBackground: string;
+}
+
+export interface CallContact {
+  username: string;
+  displayName?: string;
+  [field: string]: unknown;
+}
+
+export type CallContacts =
+  { signedIn: boolean; contacts: CallContact[]; invitations: CallInvitation[] } | { error: string };
+
+export interface CallInvitation {
+  id: string | null;
+  username: string;
+  displayName: string;
+  status: string;
+  direct?: true;
+}
+
+export type CallInviteResult = { ok: true; id: string | null; status: string } | { error: string };
+
+export interface UpdateState {
+  status: string;
+  [field: string]: unknown;
+}
+
+export interface PickClaim {
+  pickId: number;
+  name: string;
+  kind: string;
+}
+
 export interface OstrivelBridge {
   bridgeVersion?: number;
   platform?: string;
@@ -75,9 +111,38 @@ export interface OstrivelBridge {
   setFloatingLayout(orientation: string): void;
   setFloatingSize(size: FloatingSizeReport): void;
   setFloatingRects(rects: Rect[]): void;
+  openSettings(): Promise<boolean>;
+  copyLink(link: string): void;
+  openInBrowser(link: string): void;
+  reportScreenShareStopped(): void;
   media: {
     reportState(state: CallMediaState): void;
     onFocusControls(callback: () => void): Unsubscribe;
+  };
+  appearance: {
+    get(): Promise<CallAppearance | null>;
+    set(value: string | Partial<CallAppearance>): Promise<CallAppearance>;
+    onChanged(callback: (appearance: CallAppearance) => void): Unsubscribe;
+  };
+  contacts: {
+    list(room: string): Promise<CallContacts>;
+    invite(room: string, username: string): Promise<CallInviteResult>;
+    onStatus(callback: (invitations: CallInvitation[]) => void): Unsubscribe;
+  };
+  updates: {
+    getState(): Promise<UpdateState | null>;
+    onState(callback: (state: UpdateState) => void): Unsubscribe;
+    check(options?: { notInCall?: boolean }): Promise<boolean>;
+    restart(options?: { notInCall?: boolean }): Promise<{ ok: boolean; reason?: string }>;
+  };
+  shares: {
+    claimPick(): Promise<PickClaim | null>;
+    focus(pickId: number): Promise<boolean>;
+    release(pickId: number): void;
+    captureFailed(): Promise<boolean | null>;
+  };
+  present: {
+    onForceExit(callback: () => void): Unsubscribe;
   };
 }
 

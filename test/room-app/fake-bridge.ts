@@ -3,7 +3,15 @@
 // its options, records every member the page uses, and lets the test push to the page.
 
 import type { Page } from 'playwright-core';
-import type { CallHandoff, FloatingState, IdentityPayload } from './bridge-types';
+import type {
+  CallAppearance,
+  CallContacts,
+  CallHandoff,
+  FloatingState,
+  IdentityPayload,
+  PickClaim,
+  UpdateState,
+} from './bridge-types';
 
 export interface FakeBridgeOptions {
   identity?: IdentityPayload;
@@ -17,6 +25,14 @@ export interface FakeBridgeOptions {
   kind?: 'call' | 'notes' | 'none';
   /** The answer of the notes bridge's `signOut` (default true). */
   signOutAnswer?: boolean;
+  /** The answer of `openSettings` (default true). */
+  openSettingsAnswer?: boolean;
+  /** The answer of `get` of `appearance`; `set` answers the value it is given as the shape. */
+  appearance?: CallAppearance | null;
+  contacts?: CallContacts;
+  updateState?: UpdateState | null;
+  pickClaim?: PickClaim | null;
+  captureFailedAnswer?: boolean | null;
 }
 
 export interface BridgeCall {
@@ -101,7 +117,10 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
       platform: options.platform ?? 'darwin',
       getIdentity: request('getIdentity', () => identity),
       getInitialCallSettings: request('getInitialCallSettings', () => options.handoff ?? null),
-      openSettings: request('openSettings', () => true),
+      openSettings: request('openSettings', () => options.openSettingsAnswer ?? true),
+      copyLink: notice('copyLink'),
+      openInBrowser: notice('openInBrowser'),
+      reportScreenShareStopped: notice('reportScreenShareStopped'),
       revealCallSurface: request('revealCallSurface', () => options.revealAnswer ?? true),
       closeCallWindow: notice('closeCallWindow'),
       onCallWindowClose: subscription('onCallWindowClose'),
@@ -116,6 +135,38 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
       media: Object.freeze({
         reportState: notice('media.reportState'),
         onFocusControls: subscription('media.onFocusControls'),
+      }),
+      appearance: Object.freeze({
+        get: request('appearance.get', () => options.appearance ?? null),
+        set: (...args: unknown[]) => {
+          record('appearance.set', args);
+          const current = options.appearance ?? { shape: 'square', windowed: false, shareBackground: 'none' };
+          return Promise.resolve({ ...current, shape: args[0] });
+        },
+        onChanged: subscription('appearance.onChanged'),
+      }),
+      contacts: Object.freeze({
+        list: request(
+          'contacts.list',
+          () => options.contacts ?? { contacts: [], signedIn: false, invitations: [] },
+        ),
+        invite: request('contacts.invite', () => ({ ok: true, id: 'ring-1', status: 'ringing' })),
+        onStatus: subscription('contacts.onStatus'),
+      }),
+      updates: Object.freeze({
+        getState: request('updates.getState', () => options.updateState ?? null),
+        onState: subscription('updates.onState'),
+        check: request('updates.check', () => false),
+        restart: request('updates.restart', () => ({ ok: false, reason: 'not_ready' })),
+      }),
+      shares: Object.freeze({
+        claimPick: request('shares.claimPick', () => options.pickClaim ?? null),
+        focus: request('shares.focus', () => false),
+        release: notice('shares.release'),
+        captureFailed: request('shares.captureFailed', () => options.captureFailedAnswer ?? null),
+      }),
+      present: Object.freeze({
+        onForceExit: subscription('present.onForceExit'),
       }),
     }),
   });

@@ -7,6 +7,8 @@ export interface RoomAppState {
   page: string;
   switches: RoomAppSwitches;
   steps: string[];
+  /** What the page read from the app, by name. */
+  received: Record<string, unknown>;
 }
 
 declare global {
@@ -16,13 +18,17 @@ declare global {
 }
 
 export function initState(page: string): RoomAppState {
-  const state: RoomAppState = { page, switches: {}, steps: [] };
+  const state: RoomAppState = { page, switches: {}, steps: [], received: {} };
   window.roomApp = state;
   return state;
 }
 
 export function step(name: string): void {
   window.roomApp?.steps.push(name);
+}
+
+export function remember(name: string, value: unknown): void {
+  if (window.roomApp) window.roomApp.received[name] = value;
 }
 
 /** Replaces the page's content with a screen; `data-screen` names it. */

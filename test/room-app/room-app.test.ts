@@ -276,6 +276,64 @@ describe('the room page', () => {
   });
 });
 
+describe('the call members beyond its start', () => {
+  it('reads the appearance and update state, and follows their pushes', async () => {
+    const { page } = await open('/room/abcd-1234', {
+      handoff: START_HANDOFF,
+      appearance: { shape: 'circle', windowed: true, shareBackground: 'mint' },
+      updateState: { status: 'ready' },
+    });
+    await waitForStep(page, 'joined');
+    expect(await page.getAttribute('body', 'data-shape')).toBe('circle');
+    expect(await page.getAttribute('body', 'data-update-status')).toBe('ready');
+    await pushToPage(page, 'appearance.onChanged', {
+      shape: 'hexagon',
+      windowed: false,
+      shareBackground: 'none',
+    });
+    await pushToPage(page, 'updates.onState', { status: 'downloading' });
+    await waitForStep(page, 'appearance-changed:hexagon');
+    expect(await page.getAttribute('body', 'data-update-status')).toBe('downloading');
+    await pushToPage(page, 'present.onForceExit');
+    await waitForStep(page, 'present-force-exit');
+  });
+
+  it('opens the Settings, copies and opens links, changes its shape and asks for a check', async () => {
+    const { page } = await open('/room/abcd-1234', { handoff: START_HANDOFF, openSettingsAnswer: false });
+    await waitForStep(page, 'joined');
+    for (const id of ['#settings', '#copy-link', '#help', '#shape', '#check-update']) await page.click(id);
+    await waitForStep(page, 'settings-opened:false');
+    await waitForStep(page, 'appearance-set:circle');
+    await waitForStep(page, 'update-check:false');
+    const used = await bridgeCalls(page);
+    const argsOf = (member: string) => used.filter((call) => call.member === member).map((call) => call.args);
+    expect(argsOf('copyLink')).toEqual([[served.url + '/room/abcd-1234']]);
+    expect(argsOf('openInBrowser')).toEqual([['https://example.com/help']]);
+    expect(argsOf('appearance.set')).toEqual([['circle']]);
+    expect(argsOf('updates.check')).toEqual([[{ notInCall: false }]]);
+  });
+
+  it('lists the contacts for its own room, rings one in and shows the statuses it is sent', async () => {
+    const { page } = await open('/room/abcd-1234', {
+      handoff: START_HANDOFF,
+      contacts: { signedIn: true, contacts: [{ username: 'grace', displayName: 'Grace' }], invitations: [] },
+    });
+    await waitForStep(page, 'joined');
+    await page.click('#invite');
+    await waitForStep(page, 'contacts:1');
+    await page.click('#invite-grace');
+    await waitForStep(page, 'invited:grace');
+    expect((await bridgeCalls(page, 'contacts.invite')).map((call) => call.args)).toEqual([
+      ['abcd-1234', 'grace'],
+    ]);
+    expect((await bridgeCalls(page, 'contacts.list')).map((call) => call.args)).toEqual([['abcd-1234']]);
+    await pushToPage(page, 'contacts.onStatus', [
+      { id: 'ring-1', username: 'grace', displayName: 'Grace', status: 'accepted' },
+    ]);
+    await waitForStep(page, 'invitation:grace:accepted');
+  });
+});
+
 describe('the switchboard', () => {
   const sources: Array<[string, (switches: RoomAppSwitches, query: string) => Promise<Opened>]> = [
     ['query parameters', (_switches, query) => open(`/room/abcd-1234?${query}`, { handoff: START_HANDOFF })],

@@ -8,7 +8,8 @@ import type {
   OstrivelBridge,
   Rect,
 } from './bridge-types';
-import { afterLayout, element, showScreen, step, wait } from './page-state';
+import { callExtraControls, watchCallExtras } from './call-extras';
+import { afterLayout, element, remember, showScreen, step, wait } from './page-state';
 import type { RoomAppSwitches } from './switches';
 
 const DEFAULT_BUBBLE = 144;
@@ -69,10 +70,13 @@ export async function runRoomPage(roomId: string, switches: RoomAppSwitches): Pr
     document.getElementById('microphone')?.focus();
     step('focus-controls');
   });
+  watchCallExtras(bridge, roomId);
 
   call.identity = await bridge.getIdentity();
+  remember('identity', call.identity);
   step('identity');
   call.handoff = await bridge.getInitialCallSettings();
+  remember('handoff', call.handoff);
   step('settings');
 
   const prejoin = call.handoff?.prejoin === true;
@@ -284,6 +288,7 @@ function showCallScreen(call: Call): void {
       ? [element('p', { id: 'test-peer' }, 'Waiting for the test guest')]
       : []),
     element('div', { class: 'controls' }, ...mediaButtons(call), float, addGuest, leave),
+    element('div', { class: 'controls' }, ...callExtraControls(call.bridge, call.roomId)),
   );
   document.body.dataset.joined = String(call.joined);
 }

@@ -1,0 +1,145 @@
+// The call bridge end to end: the whole app on the stand-in host with real Chromium, its call window
+// on the stand-in room app served on loopback through the built bridge. The room page reads what it
+// needs once, reports its media to the dock, uses the call's other members, and leaves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { DOCK_PUSHES } from '../app/src/bridge/page-channels';
+import type { ChromiumHost } from '../app/src/toolkit/chromium/control';
+import { pageSteps, waitForStep } from './room-app/fake-bridge';
+import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
+import { distDir } from './support/dist';
+import { createManualScheduler, settle } from './support/manual-scheduler';
+
+const ROOM = 'abcd-1234';
+
+let served: ServedRoomApp;
+let host: ChromiumHost | null = null;
+let appData = '';
+
+beforeAll(async () => {
+  served = await serveRoomApp();
+});
+
+afterAll(async () => {
+  await served?.stop();
+});
+
+afterEach(async () => {
+  await host?.close();
+  host = null;
+  if (appData) rmSync(appData, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function until<T>(read: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+/** The whole app, as the entry runs it, up to ready, with nobody signed in. */
+async function runApp() {
+  vi.resetModules();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const { createChromiumHost } = await import('../app/src/toolkit/chromium/host');
+  appData = mkdtempSync(join(tmpdir(), 'brackwen-call-bridge-e2e-'));
+  host = createChromiumHost({ browser: {}, appDataDir: appData, exit: () => undefined });
+  await host.start();
+  const clock = createManualScheduler();
+  const main = await import('../app/main');
+  await main.runApp({
+    toolkit: host.toolkit,
+    scheduler: clock,
+    env: { WEB_APP_URL: served.url, BRACKWEN_PROFILE_DIR: join(appData, 'profile') },
+    entryDir: distDir(),
+    processStartedAt: clock.monotonicNow(),
+  });
+  host.control.makeReady();
+  await settle();
+  const calls = await import('../app/src/main/call-window');
+  const dock = await import('../app/src/main/rail-window');
+  return { host, calls, dock: dock.railWindowRef()! };
+}
+
+it('the room page reads its identity and settings once, reports its media, uses the call members and closes its window', async () => {
+  const { host, calls, dock } = await runApp();
+  const dockPushes = () => host.control.pageControl(dock.page).pushes;
+  const win = calls.createCallWindow(ROOM, { settings: { audioEnabled: true, videoEnabled: false } });
+  await until(() => host.control.pageControl(win.page).browserPage, 'the call page');
+  const page = host.control.pageControl(win.page).browserPage as Page;
+  await waitForStep(page, 'revealed:true');
+  await waitForStep(page, 'joined');
+
+  // Read once each, at the start: a guest's identity is four nulls; the handoff is this call's.
+  const steps = await pageSteps(page);
+  expect(steps.filter((name) => name === 'identity' || name === 'settings')).toEqual([
+    'identity',
+    'settings',
+  ]);
+  const received = await page.evaluate(() => window.roomApp?.received);
+  expect(received?.identity).toEqual({ userId: null, displayName: null, username: null, accessToken: null });
+  expect(received?.handoff).toMatchObject({
+    audioEnabled: true,
+    videoEnabled: false,
+    waitForTestPeer: false,
+    outgoingUsername: null,
+  });
+  expect(steps).toContain('bridge-version:14');
+  expect(await page.getAttribute('html', 'data-platform')).toBe('darwin');
+
+  // Its media state reaches the dock, each change once.
+  await until(
+    () => dockPushes().filter((push) => push.channel === DOCK_PUSHES.onCallMediaState).length === 2,
+    'the media reports',
+  );
+  expect(dockPushes().filter((push) => push.channel === DOCK_PUSHES.onCallMediaState)).toEqual([
+    {
+      channel: DOCK_PUSHES.onCallMediaState,
+      args: [{ cameraEnabled: false, microphoneEnabled: true, joining: true }],
+    },
+    {
+      channel: DOCK_PUSHES.onCallMediaState,
+      args: [{ cameraEnabled: false, microphoneEnabled: true, joining: false }],
+    },
+  ]);
+  expect(await page.getAttribute('body', 'data-shape')).toBe('square');
+  expect(await page.getAttribute('body', 'data-update-status')).toBe('none');
+
+  await page.click('#settings');
+  await waitForStep(page, 'settings-opened:true');
+  expect(dockPushes().map((push) => push.channel)).toContain(DOCK_PUSHES['rail.onOpenSettings']);
+
+  await page.click('#shape');
+  await waitForStep(page, 'appearance-changed:circle');
+  await waitForStep(page, 'appearance-set:circle');
+  expect(dockPushes().at(-1)).toEqual({
+    channel: DOCK_PUSHES['appearance.onChanged'],
+    args: [{ shape: 'circle', windowed: false, shareBackground: 'none' }],
+  });
+
+  await page.click('#copy-link');
+  await until(() => host.toolkit.clipboard.readText() === `${served.url}/room/${ROOM}`, 'the copied link');
+  await page.click('#help');
+  await until(() => host.control.openedExternal.includes('https://example.com/help'), 'the browser');
+
+  // Nobody to ring while signed out; nothing to share on this machine.
+  await page.click('#invite');
+  await waitForStep(page, 'contacts:0');
+  await page.click('#share');
+  await waitForStep(page, 'capture-failed:null');
+
+  // Its own hang-up goes through the close handshake: the page is asked to leave, leaves, and says so.
+  const lines: string[] = [];
+  win.page.on('console-message', (message) => lines.push(message.message));
+  await page.click('#leave');
+  await until(() => host.control.windowState(win).destroyed, 'the window to close');
+  expect(lines).toContain(`[room-app] left ${ROOM}`);
+  expect(calls.activeCallSnapshot()).toBeNull();
+});
