@@ -1,0 +1,98 @@
+// Runs the pointer feed on the system clock for a fixed stretch in each of three settings and prints
+// what one poll costs the main process and how many polls run per second. Not a test: the figures
+// depend on the machine.
+//   npx tsx scripts/bench-pointer-feed.ts [seconds per setting, default 2]
+import { performance } from 'node:perf_hooks';
+import { createPointerFeed } from '../app/src/main/overlay-pointer';
+import { createSystemScheduler, setScheduler, type Scheduler } from '../app/src/main/scheduler';
+import { setToolkit } from '../app/src/toolkit';
+import { makeDisplay } from '../app/src/toolkit/chromium/displays';
+import { createChromiumHost } from '../app/src/toolkit/chromium/host';
+import type { Rect } from '../app/src/toolkit/types';
+
+const SECONDS = Math.min(30, Math.max(0.5, Number(process.argv[2]) || 2));
+const WINDOW: Rect = { x: 400, y: 300, width: 1200, height: 500 };
+/** The most painted rectangles Floating Mode keeps: the costliest hit test. */
+const PAINTED: Rect[] = Array.from({ length: 256 }, (_, index) => ({
+  x: (index % 32) * 36,
+  y: Math.floor(index / 32) * 36,
+  width: 32,
+  height: 32,
+}));
+
+// Every timer callback of the feed is a poll; each is timed as it runs.
+const durations: number[] = [];
+const system = createSystemScheduler();
+const timed: Scheduler = {
+  ...system,
+  setTimeout: (callback, ms) =>
+    system.setTimeout(() => {
+      const started = performance.now();
+      callback();
+      durations.push(performance.now() - started);
+    }, ms),
+};
+setScheduler(timed);
+
+const host = createChromiumHost({
+  displays: [makeDisplay(1, { x: 0, y: 0, width: 3000, height: 2000 })],
+  exit: () => undefined,
+});
+setToolkit(host.toolkit);
+const win = host.toolkit.windows.createWindow({ ...WINDOW, frame: false, transparent: true, show: false });
+const pushes = host.control.pageControl(win.page).pushes;
+
+const feed = createPointerFeed({
+  getWindow: () => win,
+  send: (sample) => win.page.send('onFloatingPointer', sample),
+  getRects: () => PAINTED,
+  getProximityRects: () => [{ x: 0, y: 0, width: WINDOW.width, height: WINDOW.height }],
+});
+
+interface Setting {
+  name: string;
+  /** Where the cursor is at a moment, in window-local pixels. */
+  cursorAt: (elapsedMs: number) => { x: number; y: number };
+}
+
+const SETTINGS: Setting[] = [
+  // Sweeps across the tiles, so most polls send a sample and flip the click-through.
+  { name: 'near, moving', cursorAt: (ms) => ({ x: Math.round(ms / 3) % 1152, y: Math.round(ms / 7) % 288 }) },
+  { name: 'near, still', cursorAt: () => ({ x: 600, y: 250 }) },
+  { name: 'far (401 px out)', cursorAt: () => ({ x: WINDOW.width + 401, y: 250 }) },
+];
+
+async function run(setting: Setting, seconds = SECONDS, quiet = false): Promise<void> {
+  durations.length = 0;
+  pushes.length = 0;
+  const started = performance.now();
+  const place = () => {
+    const local = setting.cursorAt(performance.now() - started);
+    host.control.setCursor({ x: WINDOW.x + local.x, y: WINDOW.y + local.y });
+  };
+  place();
+  const mover = setInterval(place, 5);
+  feed.start();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  feed.stop();
+  clearInterval(mover);
+  const elapsed = (performance.now() - started) / 1000;
+  const sorted = [...durations].sort((a, b) => a - b);
+  const mean = durations.reduce((sum, value) => sum + value, 0) / Math.max(1, durations.length);
+  const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+  if (quiet) return;
+  console.log(
+    `[bench] ${setting.name.padEnd(17)} ${(durations.length / elapsed).toFixed(1).padStart(5)} polls/s` +
+      `  one poll: mean ${(mean * 1000).toFixed(1)} µs, p99 ${(p99 * 1000).toFixed(1)} µs` +
+      `  samples sent ${pushes.length}`,
+  );
+}
+
+console.log(
+  `[bench] pointer feed, ${SECONDS} s per setting, ${PAINTED.length} painted rectangles, ` +
+    `node ${process.version}`,
+);
+// A short unrecorded run first, so the figures are not the compiler's warm-up.
+await run(SETTINGS[0], 0.5, true);
+for (const setting of SETTINGS) await run(setting);
+await host.close();
