@@ -9,6 +9,7 @@ import type { ChromiumHost } from './src/toolkit/chromium/control';
 import { startLoopbackServer } from '../test/support/loopback-server';
 import type { PlatformName, Toolkit } from './src/toolkit/types';
 import { createManualScheduler, settle, type ManualScheduler } from '../test/support/manual-scheduler';
+import { until } from '../test/support/until';
 
 const { calls, pending, behaviour, recorder } = vi.hoisted(() => {
   const calls: string[] = [];
@@ -453,16 +454,6 @@ describe('presenting the app', () => {
 });
 
 describe('on real Chromium pages', () => {
-  async function until<T>(read: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const value = read();
-      if (value) return value;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-      await new Promise((done) => setTimeout(done, 20));
-    }
-  }
-
   const ask = (page: Page, what: 'camera' | 'screen' | 'notifications') =>
     page.evaluate(async (kind) => {
       try {

@@ -12,6 +12,7 @@ import { pageSteps, waitForStep } from './room-app/fake-bridge';
 import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
 import { distDir } from './support/dist';
 import { createManualScheduler, settle } from './support/manual-scheduler';
+import { until } from './support/until';
 
 const ROOM = 'abcd-1234';
 
@@ -33,16 +34,6 @@ afterEach(async () => {
   if (appData) rmSync(appData, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
-
-async function until<T>(read: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
 
 /** The whole app, as the entry runs it, up to ready, with nobody signed in. */
 async function runApp() {

@@ -14,6 +14,7 @@ import type { RoomAppSwitchboard } from './room-app/switches';
 import { distDir } from './support/dist';
 import { refusedPort } from './support/loopback-server';
 import { createManualScheduler, settle, type ManualScheduler } from './support/manual-scheduler';
+import { until } from './support/until';
 
 type CallWindowModule = typeof import('../app/src/main/call-window');
 
@@ -44,16 +45,6 @@ afterEach(async () => {
   await served.clearSwitches();
   vi.restoreAllMocks();
 });
-
-async function until<T>(read: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
 
 /** Runs the whole app on a fresh stand-in host with a browser, as the entry would, up to ready. */
 async function runApp(webAppUrl: string, switches?: RoomAppSwitchboard): Promise<Running> {

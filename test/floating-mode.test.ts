@@ -14,6 +14,7 @@ import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
 import type { RoomAppSwitchboard } from './room-app/switches';
 import { distDir } from './support/dist';
 import { createManualScheduler, settle, type ManualScheduler } from './support/manual-scheduler';
+import { until } from './support/until';
 
 interface Running {
   host: ChromiumHost;
@@ -42,16 +43,6 @@ afterEach(async () => {
   await served.clearSwitches();
   vi.restoreAllMocks();
 });
-
-async function until<T>(read: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
 
 /** Runs the whole app on a fresh stand-in host with a browser, as the entry would, up to ready. */
 async function runApp(switches: RoomAppSwitchboard): Promise<Running> {

@@ -11,18 +11,9 @@ import { CALL_BRIDGE, CALL_PUSHES } from '../src/bridge/page-channels';
 import type { ChromiumHost } from '../src/toolkit/chromium/control';
 import { createChromiumHost } from '../src/toolkit/chromium/host';
 import type { ToolkitWindow } from '../src/toolkit/types';
+import { until } from '../../test/support/until';
 
 const GRID = { x: 0, y: 0, width: 296, height: 144 };
-
-async function until<T>(read: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the call bridge in a real page', () => {
   let host: ChromiumHost;

@@ -49,6 +49,7 @@ import { scheduler, setScheduler } from './scheduler';
 import { createSenderChecks } from './sender-checks';
 import type { Services } from './service-wiring';
 import { createShareControls, type ShareControls } from './share-controls';
+import { until } from '../../../test/support/until';
 
 const ROOM = 'abcd-1234';
 const ADA: Account = {
@@ -97,16 +98,6 @@ interface Row {
 }
 
 const answered = (value: unknown) => (outcome: Outcome) => expect(outcome).toEqual({ answer: value });
-
-async function until<T>(read: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('messages of the call page and the other windows, on real pages', () => {
   let host: ChromiumHost;

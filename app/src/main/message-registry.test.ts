@@ -25,6 +25,7 @@ import { registerPageMessages } from './message-registry';
 import { ROUTED_CHANNELS, type PageMessageOperations } from './page-message-routing';
 import { createSenderChecks, type SenderChecks, type SenderView } from './sender-checks';
 import type { Services } from './service-wiring';
+import { until } from '../../../test/support/until';
 
 const ROOM = 'abc123';
 
@@ -126,16 +127,6 @@ function argsFor(entry: ChannelEntry): unknown[] {
   if (entry.channel === 'contacts.invite') return [{ room: ROOM, username: 'someone' }];
   if (entry.channel === 'track') return ['dock_ready', { ms: 12 }];
   return [];
-}
-
-async function until<T>(read: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 type Outcome = { answer: unknown } | { failed: string } | { sent: true };

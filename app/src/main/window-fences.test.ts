@@ -8,16 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startLoopbackServer } from '../../../test/support/loopback-server';
 import type { ChromiumHost } from '../toolkit/chromium/control';
 import type { NavigationEvent, ToolkitWindow } from '../toolkit/types';
-
-async function until<T>(read: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { until } from '../../../test/support/until';
 
 /** A server that records the paths asked of it. */
 async function recordingServer(route: (url: string, response: ServerResponse) => boolean = () => false) {

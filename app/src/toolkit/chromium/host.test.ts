@@ -12,18 +12,9 @@ import {
 import type { ConsoleMessage, LoadFailure, MessageSender, ToolkitWindow } from '../types';
 import type { ChromiumHost } from './control';
 import { createChromiumHost } from './host';
+import { until } from '../../../../test/support/until';
 
 const fixtures = path.resolve(__dirname, '../../../../test/fixtures/echo');
-
-async function until<T>(read: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('stand-in host with real Chromium', () => {
   let host: ChromiumHost;
@@ -166,7 +157,10 @@ describe('stand-in host with real Chromium', () => {
     expect(page.url()).toBe(`${server.origin}/start`);
 
     await window.page.executeJavaScript('setTimeout(() => { throw new TypeError("boom"); }); 1');
-    await until(() => lines.some((line) => line.message === 'Uncaught TypeError: boom'), 'the uncaught error');
+    await until(
+      () => lines.some((line) => line.message === 'Uncaught TypeError: boom'),
+      'the uncaught error',
+    );
     lines.length = 0;
     await window.page.executeJavaScript('console.warn("[room] careful"); 40 + 2');
     expect(await window.page.executeJavaScript('document.title = "t"; 6 * 7')).toBe(42);
