@@ -10,7 +10,8 @@ export interface CallPreferences {
   set(settings: unknown): boolean;
 }
 
-const DEVICES_OFF: CallSettings = Object.freeze({
+/** Camera and microphone off, no devices chosen: what a call starts with when nothing is stored. */
+export const DEVICES_OFF: CallSettings = Object.freeze({
   joinCountdown: false,
   audioEnabled: false,
   videoEnabled: false,

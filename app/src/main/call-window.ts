@@ -27,6 +27,7 @@ import {
 } from './app-state';
 import { createCallAnnouncer } from './call-announce';
 import { sanitizeCallSettings, type CallSettings } from './call-start';
+import { DEVICES_OFF } from './call-preferences';
 import { endCurrentCall } from './calls';
 import { attachCallWindowClose, CLOSE_WAIT_MS } from './call-window-close';
 import {
@@ -134,17 +135,6 @@ const denyPopup: CallPopupController = {
   allowOpen: () => ({ action: 'deny' }),
   attach: (child) => child.destroy(),
 };
-
-const DEVICES_OFF: CallSettings = Object.freeze({
-  joinCountdown: false,
-  audioEnabled: false,
-  videoEnabled: false,
-  audioDeviceId: '',
-  videoDeviceId: '',
-  audioDeviceLabel: '',
-  videoDeviceLabel: '',
-  clickedAt: null,
-});
 
 // Until the services made at load hand theirs in, nothing is stored and nobody is signed in.
 const DEFAULT_COLLABORATORS: CallWindowCollaborators = {
