@@ -51,6 +51,17 @@ export interface FloatingSizeReport {
   dockEdge: string | null;
 }
 
+/** During a bubble resize: the present geometry with the size to lay out at; at its end only the flag. */
+export type FloatingResizeNotice = (FloatingState & { resizing: true }) | { resizing: false };
+
+/** The cursor over the floating window, in window-local pixels, or null when it is not over it. */
+export type PointerSample = { x: number; y: number } | null;
+
+export interface ScreenPoint {
+  screenX: number;
+  screenY: number;
+}
+
 export interface CallMediaState {
   cameraEnabled: boolean;
   microphoneEnabled: boolean;
@@ -111,6 +122,14 @@ export interface OstrivelBridge {
   setFloatingLayout(orientation: string): void;
   setFloatingSize(size: FloatingSizeReport): void;
   setFloatingRects(rects: Rect[]): void;
+  startFloatingMove(point: ScreenPoint): void;
+  updateFloatingMove(point: ScreenPoint): void;
+  stopFloatingMove(): void;
+  startFloatingResize(request: Record<string, unknown>): void;
+  updateFloatingResize(point: ScreenPoint & { altKey: boolean }): void;
+  stopFloatingResize(): void;
+  onFloatingResize(callback: (notice: FloatingResizeNotice) => void): Unsubscribe;
+  onFloatingPointer(callback: (sample: PointerSample) => void): Unsubscribe;
   openSettings(): Promise<boolean>;
   copyLink(link: string): void;
   openInBrowser(link: string): void;

@@ -9,12 +9,19 @@ import type {
   Rect,
 } from './bridge-types';
 import { callExtraControls, watchCallExtras } from './call-extras';
+import {
+  GAP,
+  TOOLBAR_HEIGHT,
+  resizeHandles,
+  rowLayout,
+  watchFloatingGestures,
+  watchFloatingPointer,
+  watchFloatingResize,
+} from './floating-gestures';
 import { afterLayout, element, remember, showScreen, step, wait } from './page-state';
 import type { RoomAppSwitches } from './switches';
 
 const DEFAULT_BUBBLE = 144;
-const GAP = 8;
-const TOOLBAR_HEIGHT = 44;
 
 interface Call {
   bridge: OstrivelBridge;
@@ -66,6 +73,13 @@ export async function runRoomPage(roomId: string, switches: RoomAppSwitches): Pr
   };
   bridge.onCallWindowClose(() => void answerClose(call));
   bridge.onFloatingChange((state) => applyFloating(call, state));
+  watchFloatingResize(bridge, (notice) => applyFloating(call, notice));
+  watchFloatingPointer(bridge);
+  watchFloatingGestures(bridge, () =>
+    call.floating && !call.left && call.state
+      ? { count: call.faces, bubbleSize: bubbleSizeOf(call.state) }
+      : null,
+  );
   bridge.media.onFocusControls(() => {
     document.getElementById('microphone')?.focus();
     step('focus-controls');
@@ -193,22 +207,16 @@ function applyFloating(call: Call, state: FloatingState): void {
   step(`floating-size:${report.width}x${report.height}@${report.resizeRevision}`);
 }
 
+function bubbleSizeOf(state: FloatingState): number {
+  return Number.isFinite(state.bubbleSize) && state.bubbleSize > 0 ? state.bubbleSize : DEFAULT_BUBBLE;
+}
+
 function floatingReport(call: Call, state: FloatingState): FloatingSizeReport {
-  const bubbleSize =
-    Number.isFinite(state.bubbleSize) && state.bubbleSize > 0 ? state.bubbleSize : DEFAULT_BUBBLE;
   const count = call.faces;
-  const gridWidth = count * bubbleSize + (count - 1) * GAP;
-  const gridRect: Rect = { x: 0, y: 0, width: gridWidth, height: bubbleSize };
-  const height = bubbleSize + GAP + TOOLBAR_HEIGHT;
   return {
-    width: gridWidth,
-    height,
-    bubbleSize,
+    ...rowLayout(count, bubbleSizeOf(state)),
     count,
     resizeRevision: state.resizeRevision,
-    gridRect,
-    contentRect: { x: 0, y: 0, width: gridWidth, height },
-    anchorRect: { x: 0, y: 0, width: bubbleSize, height: bubbleSize },
     orientation: 'horizontal',
     dockEdge: state.dockEdge ?? null,
   };
@@ -222,6 +230,7 @@ function paintBubbles(call: Call, report: FloatingSizeReport | null): void {
   for (let face = 0; face < report.count; face++) {
     const tile = element('div', { class: 'tile' }, face === 0 ? displayName(call) : `Guest ${face}`);
     tile.style.width = tile.style.height = `${report.bubbleSize}px`;
+    if (face === 0) tile.append(...resizeHandles());
     row.append(tile);
   }
   document.getElementById('app')?.prepend(row);
