@@ -1,0 +1,180 @@
+// The floating move, the bubble resize and the pointer feed end to end: the app runs on the
+// stand-in host with real Chromium, the call window floats the stand-in room page served on
+// loopback, and the page drags and resizes with its captured pointer. The app's clock is the test's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChromiumHost } from '../app/src/toolkit/chromium/control';
+import type { Rect, ToolkitWindow } from '../app/src/toolkit/types';
+import { waitForStep } from './room-app/fake-bridge';
+import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
+import { distDir } from './support/dist';
+import { createManualScheduler, settle, type ManualScheduler } from './support/manual-scheduler';
+
+interface Running {
+  host: ChromiumHost;
+  clock: ManualScheduler;
+  win: ToolkitWindow;
+  page: Page;
+  floating: typeof import('../app/src/main/floating-mode');
+  pointer: typeof import('../app/src/main/floating-pointer');
+  move: typeof import('../app/src/main/floating-move');
+  resize: typeof import('../app/src/main/floating-resize');
+}
+
+let served: ServedRoomApp;
+const hosts: ChromiumHost[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  served = await serveRoomApp();
+});
+
+afterAll(async () => {
+  await served?.stop();
+});
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await served.clearSwitches();
+  vi.restoreAllMocks();
+});
+
+async function until<T>(read: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+// Two faces of 144 px: a row 296 wide, the toolbar below it.
+const FLOATING = { width: 296, height: 196 };
+
+/** The whole app on a fresh stand-in host, with a call floating two faces. */
+async function floatingCall(): Promise<Running> {
+  await served.setSwitches({ default: { float: true, faces: 2 } });
+  vi.resetModules();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const { createChromiumHost } = await import('../app/src/toolkit/chromium/host');
+  const appData = mkdtempSync(join(tmpdir(), 'brackwen-gestures-e2e-'));
+  folders.push(appData);
+  const host = createChromiumHost({ browser: {}, appDataDir: appData, exit: () => undefined });
+  hosts.push(host);
+  await host.start();
+  const clock = createManualScheduler();
+  const main = await import('../app/main');
+  await main.runApp({
+    toolkit: host.toolkit,
+    scheduler: clock,
+    env: { WEB_APP_URL: served.url, BRACKWEN_PROFILE_DIR: join(appData, 'profile') },
+    entryDir: distDir(),
+    processStartedAt: clock.monotonicNow(),
+  });
+  host.control.makeReady();
+  await settle();
+  const calls = await import('../app/src/main/call-window');
+  const win = calls.createCallWindow('abcd', { settings: { audioEnabled: false, videoEnabled: false } });
+  const page = await until(() => host.control.pageControl(win.page).browserPage as Page | null, 'the page');
+  await waitForStep(page, 'enter-floating');
+  await until(() => host.control.windowState(win).bounds.width === FLOATING.width, 'the reported size');
+  return {
+    host,
+    clock,
+    win,
+    page,
+    floating: await import('../app/src/main/floating-mode'),
+    pointer: await import('../app/src/main/floating-pointer'),
+    move: await import('../app/src/main/floating-move'),
+    resize: await import('../app/src/main/floating-resize'),
+  };
+}
+
+const bounds = (running: Running): Rect => running.host.control.windowState(running.win).bounds;
+
+describe('the floating call on real Chromium', () => {
+  it('feeds the page the cursor for hover and takes clicks only over what it paints', async () => {
+    const running = await floatingCall();
+    const { x, y } = bounds(running);
+    running.host.control.setCursor({ x: x + 50, y: y + 50 });
+    running.clock.advance(60);
+    await running.page.waitForSelector('body[data-hover="true"]', { state: 'attached' });
+    expect(running.host.control.windowState(running.win).ignoreMouseEvents).toBe(false);
+
+    // The gap between the faces and the toolbar is painted by nothing.
+    running.host.control.setCursor({ x: x + 50, y: y + 148 });
+    running.clock.advance(60);
+    await running.page.waitForSelector('body[data-pointer="50,148"]', { state: 'attached' });
+    expect(await running.page.getAttribute('body', 'data-hover')).toBe('false');
+    expect(running.host.control.windowState(running.win)).toMatchObject({
+      ignoreMouseEvents: true,
+      forwardMouseEvents: true,
+    });
+  });
+
+  it('drags the bubbles with the page pointer and starts the feed again after the drop', async () => {
+    const running = await floatingCall();
+    const before = bounds(running);
+    await running.page.mouse.move(220, 70);
+    await running.page.mouse.down();
+    await until(() => running.floating.floatingMode.floatingMoving, 'the drag');
+    expect(running.pointer.floatingPointer.isRunning()).toBe(false);
+    await running.page.mouse.move(160, 100, { steps: 3 });
+    await until(() => bounds(running).x === before.x - 60, 'the moved window');
+    expect(bounds(running)).toEqual({ ...before, x: before.x - 60, y: before.y + 30 });
+    await running.page.mouse.up();
+    await waitForStep(running.page, 'move-end');
+    await until(() => running.pointer.floatingPointer.isRunning(), 'the feed again');
+    expect(running.floating.floatingMode.floatingMoving).toBe(false);
+  });
+
+  it('resizes from the first face handle: the window follows at once and the page lays out for it', async () => {
+    const running = await floatingCall();
+    const before = bounds(running);
+    // The bottom-right handle: the first face's top-left, the window's, stays still.
+    await running.page.mouse.move(138, 138);
+    await running.page.mouse.down();
+    await waitForStep(running.page, 'resize-start');
+    // 296 / 144 screen pixels per bubble pixel: 44 px of travel is 21 bubble pixels.
+    await running.page.mouse.move(182, 138, { steps: 2 });
+    await until(() => bounds(running).width === 2 * 165 + 8, 'the grown window');
+    expect(bounds(running)).toEqual({ x: before.x, y: before.y, width: 338, height: 165 + 52 });
+    await running.page.waitForSelector('body[data-bubble-size="165"]', { state: 'attached' });
+    await running.page.mouse.up();
+    await running.page.waitForSelector('body[data-resizing="false"]', { state: 'attached' });
+    expect(running.resize.floatingResize.isResizing()).toBe(false);
+    await until(() => running.floating.floatingMode.floatingResizeSession === null, 'the settled session');
+    expect(bounds(running)).toEqual({ x: before.x, y: before.y, width: 338, height: 217 });
+    expect(running.pointer.floatingPointer.isRunning()).toBe(true);
+  });
+
+  it('a close during a drag ends it and leaves the pointer feed stopped', async () => {
+    const running = await floatingCall();
+    await running.page.mouse.move(220, 70);
+    await running.page.mouse.down();
+    await waitForStep(running.page, 'move-start');
+    await until(() => running.floating.floatingMode.floatingMoving, 'the drag');
+    running.win.close();
+    expect(running.floating.floatingMode.floatingMoving).toBe(false);
+    expect(running.pointer.floatingPointer.isRunning()).toBe(false);
+    await running.page.mouse.up().catch(() => undefined);
+  });
+
+  it('the quit ends a resize', async () => {
+    const running = await floatingCall();
+    await running.page.mouse.move(138, 138);
+    await running.page.mouse.down();
+    await waitForStep(running.page, 'resize-start');
+    await until(() => running.resize.floatingResize.isResizing(), 'the resize');
+    running.host.toolkit.app.quit();
+    await running.clock.advanceAsync(2_000);
+    await until(() => running.win.isDestroyed(), 'the closed window');
+    expect(running.resize.floatingResize.isResizing()).toBe(false);
+    expect(running.pointer.floatingPointer.isRunning()).toBe(false);
+  });
+});
