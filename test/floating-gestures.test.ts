@@ -153,6 +153,18 @@ describe('the floating call on real Chromium', () => {
     expect(running.pointer.floatingPointer.isRunning()).toBe(true);
   });
 
+  it('the window losing focus ends a drag at once, with its drop', async () => {
+    const running = await floatingCall();
+    running.win.focus();
+    await running.page.mouse.move(220, 70);
+    await running.page.mouse.down();
+    await until(() => running.floating.floatingMode.floatingMoving, 'the drag');
+    running.win.blur();
+    expect(running.floating.floatingMode.floatingMoving).toBe(false);
+    expect(running.pointer.floatingPointer.isRunning()).toBe(true);
+    await running.page.mouse.up();
+  });
+
   it('a close during a drag ends it and leaves the pointer feed stopped', async () => {
     const running = await floatingCall();
     await running.page.mouse.move(220, 70);
