@@ -120,8 +120,8 @@ describe('postgres changes', () => {
       { event: 'INSERT', table: 'chat_rings', filter: 'nobody=eq.1' },
       /does not exist/,
     ],
-  ] as const)('refuse %s with a channel error naming it', async (_name, spec, message) => {
-    const { channel, feed } = listen(people.ada.client, `refused-${randomUUID()}`, [spec]);
+  ] as const)('refuse %s with a channel error naming it', async (_name, wanted, message) => {
+    const { channel, feed } = listen(people.ada.client, `refused-${randomUUID()}`, [wanted]);
     await vi.waitFor(() => expect(feed.statuses).toContain('CHANNEL_ERROR'), WAIT);
     expect(feed.errors.join(' ')).toMatch(message);
     await people.ada.client.removeChannel(channel);

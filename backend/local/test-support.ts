@@ -103,20 +103,20 @@ export interface ChangeFeed {
   errors: string[];
 }
 
-type ChangeSpec = { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; table: string; filter?: string };
+type WantedChanges = { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; table: string; filter?: string };
 
 /** A channel of postgres changes, recording what it hears and the states it reports. */
-export function listen(client: SupabaseClient, name: string, specs: ChangeSpec[]) {
+export function listen(client: SupabaseClient, name: string, feeds: WantedChanges[]) {
   const feed: ChangeFeed = { changes: [], statuses: [], errors: [] };
   let channel = client.channel(name);
-  for (const spec of specs) {
+  for (const wanted of feeds) {
     channel = channel.on(
       'postgres_changes' as never,
       {
-        event: spec.event,
+        event: wanted.event,
         schema: 'public',
-        table: spec.table,
-        ...(spec.filter ? { filter: spec.filter } : {}),
+        table: wanted.table,
+        ...(wanted.filter ? { filter: wanted.filter } : {}),
       },
       (payload: { eventType: string; table: string; new: Record<string, unknown> }) =>
         feed.changes.push(payload),
