@@ -4,9 +4,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopback-server';
+import type { LoopbackServer } from '../../../test/support/loopback-server';
+import {
+  browserPageOf,
+  openWithFrames,
+  sendFromFrame,
+  startRoomPagesServer,
+  subFrameOf,
+  type FrameOutcome,
+} from '../../../test/support/page-frames';
 import { createManualScheduler, settle, type ManualScheduler } from '../../../test/support/manual-scheduler';
 import {
   CALL_BRIDGE,
@@ -76,8 +84,6 @@ type Who =
   | 'picker top'
   | 'another window';
 
-type Outcome = { answer: unknown } | { failed: string } | { sent: true };
-
 /** What the operations did, beside their answers. */
 interface Effects {
   pushes: (window: 'dock' | 'call') => Array<{ channel: string; args: unknown[] }>;
@@ -92,12 +98,12 @@ interface Row {
   right: Who[];
   wrong: Who[];
   /** Checks the right sender's outcome; the wrong ones get the refusal (or, for a notice, no effect). */
-  check: (outcome: Outcome, effects: Effects) => void | Promise<void>;
+  check: (outcome: FrameOutcome, effects: Effects) => void | Promise<void>;
   /** For a notice: whether the wrong sender's message had an effect. */
   reached?: (effects: Effects) => boolean | Promise<boolean>;
 }
 
-const answered = (value: unknown) => (outcome: Outcome) => expect(outcome).toEqual({ answer: value });
+const answered = (value: unknown) => (outcome: FrameOutcome) => expect(outcome).toEqual({ answer: value });
 
 describe('messages of the call page and the other windows, on real pages', () => {
   let host: ChromiumHost;
@@ -125,35 +131,12 @@ describe('messages of the call page and the other windows, on real pages', () =>
       return value;
     };
 
-  const page = (window: ToolkitWindow) => host.control.pageControl(window.page).browserPage as Page;
-
-  async function open(url: string, frames: number): Promise<ToolkitWindow> {
-    const window = host.toolkit.windows.createWindow({ width: 400, height: 300 });
-    await window.page.loadURL(url);
-    await framesOf(window, frames);
-    return window;
-  }
-
-  async function framesOf(window: ToolkitWindow, frames: number) {
-    await until(
-      () =>
-        page(window).frames().length === frames &&
-        page(window)
-          .frames()
-          .every((f) => f.url() !== 'about:blank'),
-      'the frames of a page',
-    );
-  }
+  const page = (window: ToolkitWindow) => browserPageOf(host, window);
+  const open = (url: string, frames: number) => openWithFrames(host, url, frames);
 
   function frameOf(who: Who): Frame {
     const top = (name: string) => page(windows[name]).mainFrame();
-    const sub = (origin: string) => {
-      const found = page(windows.call)
-        .frames()
-        .find((frame) => frame.parentFrame() !== null && frame.url().startsWith(`${origin}/`));
-      if (!found) throw new Error('no such sub-frame');
-      return found;
-    };
+    const sub = (origin: string) => subFrameOf(page(windows.call), origin);
     switch (who) {
       case 'dock top':
         return page(railWindowRef()!).mainFrame();
@@ -177,24 +160,10 @@ describe('messages of the call page and the other windows, on real pages', () =>
     }
   }
 
-  async function send(entry: ChannelEntry, who: Who, args: unknown[]): Promise<Outcome> {
+  async function send(entry: ChannelEntry, who: Who, args: unknown[]): Promise<FrameOutcome> {
     closing.call = who === 'call top, closing';
     try {
-      return await frameOf(who).evaluate(
-        async ({ kind, channel, args }) => {
-          const ipc = (globalThis as any).__brackwenIpc;
-          if (kind === 'notice') {
-            await ipc({ kind: 'send', channel, args });
-            return { sent: true as const };
-          }
-          try {
-            return { answer: await ipc({ kind: 'invoke', channel, args }) };
-          } catch (error) {
-            return { failed: String((error as Error).message) };
-          }
-        },
-        { kind: entry.kind, channel: entry.channel, args },
-      );
+      return await sendFromFrame(frameOf(who), entry, args);
     } finally {
       closing.call = false;
     }
@@ -227,18 +196,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
   };
 
   beforeAll(async () => {
-    server = await startLoopbackServer((request, response) => {
-      const hostHeader = request.headers.host ?? '';
-      response.setHeader('content-type', 'text/html');
-      if (request.url?.startsWith('/room/') && hostHeader.startsWith('127.0.0.1')) {
-        const port = hostHeader.split(':')[1];
-        response.end(
-          `<!doctype html><iframe src="/frame"></iframe><iframe src="http://localhost:${port}/frame"></iframe>`,
-        );
-      } else {
-        response.end(`<!doctype html><p>${request.url}</p>`);
-      }
-    });
+    server = await startRoomPagesServer();
     webOrigin = server.origin;
     elsewhere = `http://localhost:${server.port}`;
     fs.mkdirSync(path.join(tmp, 'rail'));

@@ -4,9 +4,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopback-server';
+import type { LoopbackServer } from '../../../test/support/loopback-server';
+import {
+  browserPageOf,
+  openWithFrames,
+  sendFromFrame,
+  startRoomPagesServer,
+  subFrameOf,
+  type FrameOutcome,
+} from '../../../test/support/page-frames';
 import {
   CALL_BRIDGE,
   DOCK_BRIDGE,
@@ -25,7 +33,6 @@ import { registerPageMessages } from './message-registry';
 import { ROUTED_CHANNELS, type PageMessageOperations } from './page-message-routing';
 import { createSenderChecks, type SenderChecks, type SenderView } from './sender-checks';
 import type { Services } from './service-wiring';
-import { until } from '../../../test/support/until';
 
 const ROOM = 'abc123';
 
@@ -129,8 +136,6 @@ function argsFor(entry: ChannelEntry): unknown[] {
   return [];
 }
 
-type Outcome = { answer: unknown } | { failed: string } | { sent: true };
-
 describe('page messages from real pages', () => {
   let host: ChromiumHost;
   let server: LoopbackServer;
@@ -177,35 +182,14 @@ describe('page messages from real pages', () => {
     webAppOrigin: () => webOrigin,
   };
 
-  const page = (window: ToolkitWindow) => host.control.pageControl(window.page).browserPage as Page;
-
-  async function open(url: string, frames: number): Promise<ToolkitWindow> {
-    const window = host.toolkit.windows.createWindow({ width: 400, height: 300 });
-    await window.page.loadURL(url);
-    await until(
-      () =>
-        page(window).frames().length === frames &&
-        page(window)
-          .frames()
-          .every((f) => f.url() !== 'about:blank'),
-      `the frames of ${url}`,
-    );
-    return window;
-  }
-
-  function subFrame(window: ToolkitWindow, origin?: string): Frame {
-    const found = page(window)
-      .frames()
-      .find((frame) => frame.parentFrame() !== null && (!origin || frame.url().startsWith(`${origin}/`)));
-    if (!found) throw new Error('no such sub-frame');
-    return found;
-  }
+  const page = (window: ToolkitWindow) => browserPageOf(host, window);
+  const open = (url: string, frames: number) => openWithFrames(host, url, frames);
 
   function frameOf(who: Case): { window: ToolkitWindow; frame: Frame | null } {
     const top = (name: string) => ({ window: windows[name], frame: page(windows[name]).mainFrame() });
     const sub = (name: string, origin?: string) => ({
       window: windows[name],
-      frame: subFrame(windows[name], origin),
+      frame: subFrameOf(page(windows[name]), origin),
     });
     switch (who) {
       case 'dock top':
@@ -245,7 +229,7 @@ describe('page messages from real pages', () => {
   }
 
   /** Sends one message as the case's frame, with the windows as the case has them. */
-  async function send(entry: ChannelEntry, who: Case): Promise<Outcome> {
+  async function send(entry: ChannelEntry, who: Case): Promise<FrameOutcome> {
     const current = refs.call;
     if (who === 'call top, closing') refs.closing.add(windows.call.page);
     if (who === 'call top on another origin') refs.call = windows.otherOriginCall;
@@ -267,21 +251,7 @@ describe('page messages from real pages', () => {
             (error: Error) => ({ failed: error.message }),
           );
       }
-      return await frame.evaluate(
-        async ({ kind, channel, args }) => {
-          const ipc = (globalThis as any).__brackwenIpc;
-          if (kind === 'notice') {
-            await ipc({ kind: 'send', channel, args });
-            return { sent: true as const };
-          }
-          try {
-            return { answer: await ipc({ kind: 'invoke', channel, args }) };
-          } catch (error) {
-            return { failed: String((error as Error).message) };
-          }
-        },
-        { kind: entry.kind, channel: entry.channel, args },
-      );
+      return await sendFromFrame(frame, entry, args);
     } finally {
       refs.closing.clear();
       refs.call = current;
@@ -289,18 +259,7 @@ describe('page messages from real pages', () => {
   }
 
   beforeAll(async () => {
-    server = await startLoopbackServer((request, response) => {
-      const host = request.headers.host ?? '';
-      response.setHeader('content-type', 'text/html');
-      if (request.url?.startsWith('/room/') && host.startsWith('127.0.0.1')) {
-        const port = host.split(':')[1];
-        response.end(
-          `<!doctype html><iframe src="/frame"></iframe><iframe src="http://localhost:${port}/frame"></iframe>`,
-        );
-      } else {
-        response.end(`<!doctype html><p>${request.url}</p>`);
-      }
-    });
+    server = await startRoomPagesServer();
     webOrigin = server.origin;
     fs.writeFileSync(path.join(tmp, 'local.html'), '<!doctype html><iframe src="inner.html"></iframe>');
     fs.writeFileSync(path.join(tmp, 'inner.html'), '<!doctype html><p>inner</p>');
