@@ -1,59 +1,20 @@
 // The call bridge end to end: the whole app on the stand-in host with real Chromium, its call window
 // on the stand-in room app served on loopback through the built bridge. The room page reads what it
 // needs once, reports its media to the dock, uses the call's other members, and leaves.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { DOCK_PUSHES } from '../app/src/bridge/page-channels';
-import type { ChromiumHost } from '../app/src/toolkit/chromium/control';
 import { pageSteps, waitForStep } from './room-app/fake-bridge';
-import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
-import { distDir } from './support/dist';
-import { createManualScheduler, settle } from './support/manual-scheduler';
+import { useAppOnHost } from './support/app-on-host';
 import { until } from './support/until';
 
 const ROOM = 'abcd-1234';
 
-let served: ServedRoomApp;
-let host: ChromiumHost | null = null;
-let appData = '';
-
-beforeAll(async () => {
-  served = await serveRoomApp();
-});
-
-afterAll(async () => {
-  await served?.stop();
-});
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-  if (appData) rmSync(appData, { recursive: true, force: true });
-  vi.restoreAllMocks();
-});
+const app = useAppOnHost('brackwen-call-bridge-e2e-');
 
 /** The whole app, as the entry runs it, up to ready, with nobody signed in. */
 async function runApp() {
-  vi.resetModules();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const { createChromiumHost } = await import('../app/src/toolkit/chromium/host');
-  appData = mkdtempSync(join(tmpdir(), 'brackwen-call-bridge-e2e-'));
-  host = createChromiumHost({ browser: {}, appDataDir: appData, exit: () => undefined });
-  await host.start();
-  const clock = createManualScheduler();
-  const main = await import('../app/main');
-  await main.runApp({
-    toolkit: host.toolkit,
-    scheduler: clock,
-    env: { WEB_APP_URL: served.url, BRACKWEN_PROFILE_DIR: join(appData, 'profile') },
-    entryDir: distDir(),
-    processStartedAt: clock.monotonicNow(),
-  });
-  host.control.makeReady();
-  await settle();
+  const { host } = await app.runApp();
   const calls = await import('../app/src/main/call-window');
   const dock = await import('../app/src/main/rail-window');
   return { host, calls, dock: dock.railWindowRef()! };
@@ -116,7 +77,10 @@ it('the room page reads its identity and settings once, reports its media, uses 
   });
 
   await page.click('#copy-link');
-  await until(() => host.toolkit.clipboard.readText() === `${served.url}/room/${ROOM}`, 'the copied link');
+  await until(
+    () => host.toolkit.clipboard.readText() === `${app.served().url}/room/${ROOM}`,
+    'the copied link',
+  );
   await page.click('#help');
   await until(() => host.control.openedExternal.includes('https://example.com/help'), 'the browser');
 

@@ -1,80 +1,27 @@
 // The call window end to end: the app runs on the stand-in host with real Chromium, the call
 // window loads the stand-in room app served on loopback through the built call bridge, and the
 // switchboard makes the page misbehave. The app's deadlines run on a scheduler the test advances.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumHost } from '../app/src/toolkit/chromium/control';
+import { describe, expect, it } from 'vitest';
 import type { ToolkitWindow } from '../app/src/toolkit/types';
 import { pageSteps, waitForStep } from './room-app/fake-bridge';
-import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
 import type { RoomAppSwitchboard } from './room-app/switches';
-import { distDir } from './support/dist';
+import { useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { refusedPort } from './support/loopback-server';
-import { createManualScheduler, settle, type ManualScheduler } from './support/manual-scheduler';
 import { until } from './support/until';
 
-type CallWindowModule = typeof import('../app/src/main/call-window');
-
-interface Running {
-  host: ChromiumHost;
-  clock: ManualScheduler;
-  calls: CallWindowModule;
-  logged: string[];
+interface Running extends AppOnHost {
+  calls: typeof import('../app/src/main/call-window');
 }
 
 const CAMERA_OFF = { audioEnabled: false, videoEnabled: false };
 
-let served: ServedRoomApp;
-const hosts: ChromiumHost[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  served = await serveRoomApp();
-});
-
-afterAll(async () => {
-  await served?.stop();
-});
-
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-  await served.clearSwitches();
-  vi.restoreAllMocks();
-});
+const app = useAppOnHost('brackwen-call-e2e-');
 
 /** Runs the whole app on a fresh stand-in host with a browser, as the entry would, up to ready. */
 async function runApp(webAppUrl: string, switches?: RoomAppSwitchboard): Promise<Running> {
-  if (switches) await served.setSwitches(switches);
-  vi.resetModules();
-  const logged: string[] = [];
-  const keep = (...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  };
-  vi.spyOn(console, 'log').mockImplementation(keep);
-  vi.spyOn(console, 'error').mockImplementation(keep);
-  const { createChromiumHost } = await import('../app/src/toolkit/chromium/host');
-  const appData = mkdtempSync(join(tmpdir(), 'brackwen-call-e2e-'));
-  folders.push(appData);
-  const host = createChromiumHost({ browser: {}, appDataDir: appData, exit: () => undefined });
-  hosts.push(host);
-  await host.start();
-  const clock = createManualScheduler();
-  const main = await import('../app/main');
-  await main.runApp({
-    toolkit: host.toolkit,
-    scheduler: clock,
-    env: { WEB_APP_URL: webAppUrl, BRACKWEN_PROFILE_DIR: join(appData, 'profile') },
-    entryDir: distDir(),
-    processStartedAt: clock.monotonicNow(),
-  });
-  host.control.makeReady();
-  await settle();
-  const calls = await import('../app/src/main/call-window');
-  return { host, clock, calls, logged };
+  const running = await app.runApp({ webAppUrl, switches, keepErrors: true });
+  return { ...running, calls: await import('../app/src/main/call-window') };
 }
 
 const browserPage = (running: Running, win: ToolkitWindow) =>
@@ -84,7 +31,7 @@ const boxMessages = (running: Running) => running.host.control.messageBoxes.map(
 
 describe('the call window on real Chromium', () => {
   it('opens a room hidden, shows it when the page reveals, and mirrors the page’s bracketed lines', async () => {
-    const running = await runApp(served.url);
+    const running = await runApp(app.served().url);
     const popups: string[] = [];
     running.calls.configureCallWindow({
       receivedShare: {
@@ -119,7 +66,7 @@ describe('the call window on real Chromium', () => {
   });
 
   it('closes a window whose page never reveals after 15 s, with "The room interface took too long to load."', async () => {
-    const running = await runApp(served.url, { default: { reveal: 'never' } });
+    const running = await runApp(app.served().url, { default: { reveal: 'never' } });
     const win = running.calls.createCallWindow('abcd', { settings: CAMERA_OFF });
     await until(() => browserPage(running, win), 'the call page');
     await waitForStep(browserPage(running, win), 'reveal-withheld');
@@ -159,7 +106,7 @@ describe('the call window on real Chromium', () => {
   });
 
   it('on close, hides at once and waits for the page to leave its room', async () => {
-    const running = await runApp(served.url);
+    const running = await runApp(app.served().url);
     const win = running.calls.createCallWindow('abcd', { settings: CAMERA_OFF });
     await until(() => state(running, win).visible, 'the reveal');
     win.close();
@@ -170,7 +117,7 @@ describe('the call window on real Chromium', () => {
   });
 
   it('on close, gives a page that ignores the request 1.5 s', async () => {
-    const running = await runApp(served.url, { default: { close: 'ignore' } });
+    const running = await runApp(app.served().url, { default: { close: 'ignore' } });
     const win = running.calls.createCallWindow('abcd', { settings: CAMERA_OFF });
     await until(() => state(running, win).visible, 'the reveal');
     const page = browserPage(running, win);

@@ -1,21 +1,14 @@
 // The floating move, the bubble resize and the pointer feed end to end: the app runs on the
 // stand-in host with real Chromium, the call window floats the stand-in room page served on
 // loopback, and the page drags and resizes with its captured pointer. The app's clock is the test's.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumHost } from '../app/src/toolkit/chromium/control';
+import { describe, expect, it } from 'vitest';
 import type { Rect, ToolkitWindow } from '../app/src/toolkit/types';
 import { waitForStep } from './room-app/fake-bridge';
-import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
-import { distDir } from './support/dist';
-import { createManualScheduler, settle, type ManualScheduler } from './support/manual-scheduler';
+import { useAppOnHost, type AppOnHost } from './support/app-on-host';
+import { until } from './support/until';
 
-interface Running {
-  host: ChromiumHost;
-  clock: ManualScheduler;
+interface Running extends AppOnHost {
   win: ToolkitWindow;
   page: Page;
   floating: typeof import('../app/src/main/floating-mode');
@@ -24,68 +17,22 @@ interface Running {
   resize: typeof import('../app/src/main/floating-resize');
 }
 
-let served: ServedRoomApp;
-const hosts: ChromiumHost[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  served = await serveRoomApp();
-});
-
-afterAll(async () => {
-  await served?.stop();
-});
-
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-  await served.clearSwitches();
-  vi.restoreAllMocks();
-});
-
-async function until<T>(read: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
+const app = useAppOnHost('brackwen-gestures-e2e-');
 
 // Two faces of 144 px: a row 296 wide, the toolbar below it.
 const FLOATING = { width: 296, height: 196 };
 
 /** The whole app on a fresh stand-in host, with a call floating two faces. */
 async function floatingCall(): Promise<Running> {
-  await served.setSwitches({ default: { float: true, faces: 2 } });
-  vi.resetModules();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const { createChromiumHost } = await import('../app/src/toolkit/chromium/host');
-  const appData = mkdtempSync(join(tmpdir(), 'brackwen-gestures-e2e-'));
-  folders.push(appData);
-  const host = createChromiumHost({ browser: {}, appDataDir: appData, exit: () => undefined });
-  hosts.push(host);
-  await host.start();
-  const clock = createManualScheduler();
-  const main = await import('../app/main');
-  await main.runApp({
-    toolkit: host.toolkit,
-    scheduler: clock,
-    env: { WEB_APP_URL: served.url, BRACKWEN_PROFILE_DIR: join(appData, 'profile') },
-    entryDir: distDir(),
-    processStartedAt: clock.monotonicNow(),
-  });
-  host.control.makeReady();
-  await settle();
+  const running = await app.runApp({ switches: { default: { float: true, faces: 2 } } });
+  const { host } = running;
   const calls = await import('../app/src/main/call-window');
   const win = calls.createCallWindow('abcd', { settings: { audioEnabled: false, videoEnabled: false } });
   const page = await until(() => host.control.pageControl(win.page).browserPage as Page | null, 'the page');
   await waitForStep(page, 'enter-floating');
   await until(() => host.control.windowState(win).bounds.width === FLOATING.width, 'the reported size');
   return {
-    host,
-    clock,
+    ...running,
     win,
     page,
     floating: await import('../app/src/main/floating-mode'),

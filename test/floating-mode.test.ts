@@ -2,73 +2,27 @@
 // loads the stand-in room app served on loopback through the built call bridge, and the room page
 // asks to float, reports its size and follows the geometry it is pushed. The app's tween runs on a
 // scheduler the test advances.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumHost } from '../app/src/toolkit/chromium/control';
+import { describe, expect, it } from 'vitest';
 import type { ToolkitWindow } from '../app/src/toolkit/types';
 import { waitForStep } from './room-app/fake-bridge';
-import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
 import type { RoomAppSwitchboard } from './room-app/switches';
-import { distDir } from './support/dist';
-import { createManualScheduler, settle, type ManualScheduler } from './support/manual-scheduler';
+import { useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
 
-interface Running {
-  host: ChromiumHost;
-  clock: ManualScheduler;
+interface Running extends AppOnHost {
   calls: typeof import('../app/src/main/call-window');
   placement: typeof import('../app/src/main/call-window-placement');
   rail: typeof import('../app/src/main/rail-window');
   floating: typeof import('../app/src/main/floating-mode');
 }
 
-let served: ServedRoomApp;
-const hosts: ChromiumHost[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  served = await serveRoomApp();
-});
-
-afterAll(async () => {
-  await served?.stop();
-});
-
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-  await served.clearSwitches();
-  vi.restoreAllMocks();
-});
+const app = useAppOnHost('brackwen-floating-e2e-');
 
 /** Runs the whole app on a fresh stand-in host with a browser, as the entry would, up to ready. */
 async function runApp(switches: RoomAppSwitchboard): Promise<Running> {
-  await served.setSwitches(switches);
-  vi.resetModules();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const { createChromiumHost } = await import('../app/src/toolkit/chromium/host');
-  const appData = mkdtempSync(join(tmpdir(), 'brackwen-floating-e2e-'));
-  folders.push(appData);
-  const host = createChromiumHost({ browser: {}, appDataDir: appData, exit: () => undefined });
-  hosts.push(host);
-  await host.start();
-  const clock = createManualScheduler();
-  const main = await import('../app/main');
-  await main.runApp({
-    toolkit: host.toolkit,
-    scheduler: clock,
-    env: { WEB_APP_URL: served.url, BRACKWEN_PROFILE_DIR: join(appData, 'profile') },
-    entryDir: distDir(),
-    processStartedAt: clock.monotonicNow(),
-  });
-  host.control.makeReady();
-  await settle();
   return {
-    host,
-    clock,
+    ...(await app.runApp({ switches })),
     calls: await import('../app/src/main/call-window'),
     placement: await import('../app/src/main/call-window-placement'),
     rail: await import('../app/src/main/rail-window'),

@@ -1,0 +1,90 @@
+// The whole app as its entry runs it, on a fresh stand-in host with real Chromium, its web app the
+// stand-in room app served on loopback and its clock the test's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import type { ChromiumHost } from '../../app/src/toolkit/chromium/control';
+import { serveRoomApp, type ServedRoomApp } from '../room-app/serve';
+import type { RoomAppSwitchboard } from '../room-app/switches';
+import { distDir } from './dist';
+import { createManualScheduler, settle, type ManualScheduler } from './manual-scheduler';
+
+export interface AppOnHost {
+  host: ChromiumHost;
+  clock: ManualScheduler;
+  /** What the app wrote to the console, a line a call, instead of the test's output. */
+  logged: string[];
+}
+
+export interface AppOnHostOptions {
+  /** The web app's address; the served room app's by default. */
+  webAppUrl?: string;
+  /** The switchboard the room pages read at their start. */
+  switches?: RoomAppSwitchboard;
+  /** Takes the console's errors into `logged` too. */
+  keepErrors?: boolean;
+}
+
+/**
+ * Serves the stand-in room app for the file's tests and, after each test, closes the hosts it ran,
+ * removes their app data (folders named from `appDataPrefix`) and clears the switchboard.
+ */
+export function useAppOnHost(appDataPrefix: string): {
+  served: () => ServedRoomApp;
+  runApp: (options?: AppOnHostOptions) => Promise<AppOnHost>;
+} {
+  let served: ServedRoomApp;
+  const hosts: ChromiumHost[] = [];
+  const folders: string[] = [];
+
+  beforeAll(async () => {
+    served = await serveRoomApp();
+  });
+
+  afterAll(async () => {
+    await served?.stop();
+  });
+
+  afterEach(async () => {
+    for (const host of hosts.splice(0)) await host.close();
+    for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+    await served.clearSwitches();
+    vi.restoreAllMocks();
+  });
+
+  /** Runs the app up to ready on fresh modules, so that each test's app state is its own. */
+  async function runApp(options: AppOnHostOptions = {}): Promise<AppOnHost> {
+    if (options.switches) await served.setSwitches(options.switches);
+    vi.resetModules();
+    const logged: string[] = [];
+    const keep = (...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    };
+    vi.spyOn(console, 'log').mockImplementation(keep);
+    if (options.keepErrors) vi.spyOn(console, 'error').mockImplementation(keep);
+    const { createChromiumHost } = await import('../../app/src/toolkit/chromium/host');
+    const appData = mkdtempSync(join(tmpdir(), appDataPrefix));
+    folders.push(appData);
+    const host = createChromiumHost({ browser: {}, appDataDir: appData, exit: () => undefined });
+    hosts.push(host);
+    await host.start();
+    const clock = createManualScheduler();
+    const main = await import('../../app/main');
+    await main.runApp({
+      toolkit: host.toolkit,
+      scheduler: clock,
+      env: {
+        WEB_APP_URL: options.webAppUrl ?? served.url,
+        BRACKWEN_PROFILE_DIR: join(appData, 'profile'),
+      },
+      entryDir: distDir(),
+      processStartedAt: clock.monotonicNow(),
+    });
+    host.control.makeReady();
+    await settle();
+    return { host, clock, logged };
+  }
+
+  return { served: () => served, runApp };
+}
