@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ANON_IDENTITY,
   asUserIdentity,
@@ -11,18 +11,12 @@ import {
   type RequestIdentity,
   type TestDatabase,
 } from './db';
+import { useTestDatabase } from '../../test/support/test-database';
 import { standInBlocks } from './hosted-stand-in';
 import { listMigrations } from './migrations';
 
 let db: TestDatabase;
-
-beforeAll(async () => {
-  db = await openDatabase();
-});
-
-afterAll(async () => {
-  await db?.close();
-});
+useTestDatabase((opened) => (db = opened));
 
 describe('requests as an API role', () => {
   it('run under the role and claims they carry, and only for the request', async () => {

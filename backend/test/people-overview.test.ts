@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type AuthUser, type TestDatabase } from './db';
+import { describe, expect, it } from 'vitest';
+import type { AuthUser, TestDatabase } from './db';
+import { useTestDatabase } from '../../test/support/test-database';
 import { addMember, block, connect, makeAnsweredRing, makeRing, makeTeam, makeWorkspace } from './fixtures';
 
 let db: TestDatabase;
-
-beforeAll(async () => {
-  db = await openDatabase();
-});
-
-beforeEach(async () => {
-  await db.reset();
-});
-
-afterAll(async () => {
-  await db?.close();
-});
+useTestDatabase((opened) => (db = opened), { resetEach: true });
 
 const PHOTO = 'https://lh3.googleusercontent.com/a/photo';
 

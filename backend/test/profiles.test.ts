@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, sqlState, type TestDatabase } from './db';
+import { describe, expect, it } from 'vitest';
+import { sqlState, type TestDatabase } from './db';
+import { useTestDatabase } from '../../test/support/test-database';
 import { block, connect, makeWorkspace } from './fixtures';
 
 let db: TestDatabase;
-
-beforeAll(async () => {
-  db = await openDatabase();
-});
-
-beforeEach(async () => {
-  await db.reset();
-});
-
-afterAll(async () => {
-  await db?.close();
-});
+useTestDatabase((opened) => (db = opened), { resetEach: true });
 
 const PHOTO = 'https://lh3.googleusercontent.com/a/ACg8ocK-photo_1=s96-c';
 

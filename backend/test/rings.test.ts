@@ -1,21 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, sqlState, type AuthUser, type TestDatabase } from './db';
+import { describe, expect, it } from 'vitest';
+import { sqlState, type AuthUser, type TestDatabase } from './db';
+import { useTestDatabase } from '../../test/support/test-database';
 import { block, connect, makeRing, makeRoom, makeWorkspace } from './fixtures';
 
 let db: TestDatabase;
-
-beforeAll(async () => {
-  db = await openDatabase();
-});
-
-beforeEach(async () => {
-  await db.reset();
-});
-
-afterAll(async () => {
-  await db?.close();
-});
+useTestDatabase((opened) => (db = opened), { resetEach: true });
 
 const ROOM_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
 

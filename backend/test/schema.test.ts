@@ -1,19 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { asUserIdentity, openDatabase, type TestDatabase } from './db';
+import { asUserIdentity, type TestDatabase } from './db';
+import { useTestDatabase } from '../../test/support/test-database';
 import { HOSTED_ASSUMPTIONS_PATH } from './hosted-stand-in';
 import { applyMigrations, listMigrations } from './migrations';
 
 let db: TestDatabase;
-
-beforeAll(async () => {
-  db = await openDatabase();
-});
-
-afterAll(async () => {
-  await db?.close();
-});
+useTestDatabase((opened) => (db = opened));
 
 describe('migrations', () => {
   it('apply once: a second run applies nothing and changes nothing', async () => {

@@ -1,21 +1,11 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, sqlState, type AuthUser, type TestDatabase } from './db';
+import { describe, expect, it } from 'vitest';
+import { sqlState, type AuthUser, type TestDatabase } from './db';
+import { useTestDatabase } from '../../test/support/test-database';
 import { connect, makeAnsweredRing, makeRing, makeWorkspace, stamp } from './fixtures';
 
 let db: TestDatabase;
-
-beforeAll(async () => {
-  db = await openDatabase();
-});
-
-beforeEach(async () => {
-  await db.reset();
-});
-
-afterAll(async () => {
-  await db?.close();
-});
+useTestDatabase((opened) => (db = opened), { resetEach: true });
 
 const INVITE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const DEAD_INVITE = {
