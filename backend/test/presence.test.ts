@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sqlState, type AuthUser, type TestDatabase } from './db';
-import { useTestDatabase } from '../../test/support/test-database';
+import { failureOf, useTestDatabase } from '../../test/support/test-database';
 import { block, connect, makeRing, makeTeam, makeWorkspace, stamp } from './fixtures';
 
 let db: TestDatabase;
@@ -23,15 +23,6 @@ const visiblePeople = (user: AuthUser) =>
 async function statesSeenBy(user: AuthUser): Promise<Record<string, string>> {
   const rows = await visiblePeople(user);
   return Object.fromEntries(rows.map((row) => [row.username, row.state]));
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: sqlState(error), message: (error as Error).message };
-  }
-  throw new Error('expected the call to fail');
 }
 
 /** Me in Acme with a colleague; a stranger in another workspace. */

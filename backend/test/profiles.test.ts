@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sqlState, type TestDatabase } from './db';
-import { useTestDatabase } from '../../test/support/test-database';
+import type { TestDatabase } from './db';
+import { failureOf, useTestDatabase } from '../../test/support/test-database';
 import { block, connect, makeWorkspace } from './fixtures';
 
 let db: TestDatabase;
@@ -14,15 +14,6 @@ async function profileOf(id: string) {
     [id],
   );
   return row;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: sqlState(error), message: (error as Error).message };
-  }
-  throw new Error('expected the statement to fail');
 }
 
 describe('the sign-up trigger', () => {
@@ -58,7 +49,7 @@ describe('the sign-up trigger', () => {
   it('is the only way a profile is made', async () => {
     const user = await db.createUser();
     await db.query('delete from public.profiles where id = $1', [user.id]);
-    const failure = await rejection(
+    const failure = await failureOf(
       db.asUser(user.id, `insert into public.profiles (id, username) values ($1, 'sneaky')`, [user.id]),
     );
     expect(failure.code).toBe('42501');
@@ -96,7 +87,7 @@ describe('the name rule', () => {
     ['only spaces', '   '],
   ])('refuses %s with 23514', async (_case, name) => {
     const user = await db.createUser({ fullName: 'Before' });
-    const failure = await rejection(
+    const failure = await failureOf(
       db.asUser(user.id, 'update public.profiles set display_name = $1 where id = $2', [name, user.id]),
     );
     expect(failure.code).toBe('23514');
@@ -129,7 +120,7 @@ describe('what the app may write', () => {
     ['created_at', `created_at = now() - interval '1 year'`],
   ])('cannot change %s', async (_column, assignment) => {
     const user = await db.createUser();
-    const failure = await rejection(
+    const failure = await failureOf(
       db.asUser(user.id, `update public.profiles set ${assignment} where id = $1`, [user.id]),
     );
     expect(failure.code).toBe('42501');
@@ -155,7 +146,7 @@ describe('what the app may write', () => {
     ['over 2048 characters', `https://lh3.googleusercontent.com/${'a'.repeat(2030)}`],
   ])('refuses a photo from %s', async (_case, url) => {
     const user = await db.createUser();
-    const failure = await rejection(
+    const failure = await failureOf(
       db.asUser(user.id, 'update public.profiles set avatar_url = $1 where id = $2', [url, user.id]),
     );
     expect(failure.code).toBe('23514');
@@ -197,7 +188,7 @@ describe('who can read a profile', () => {
 
   it('gives a visitor without a session nothing', async () => {
     await db.createUser();
-    const failure = await rejection(db.asAnon('select id from public.profiles'));
+    const failure = await failureOf(db.asAnon('select id from public.profiles'));
     expect(failure.code).toBe('42501');
   });
 });
