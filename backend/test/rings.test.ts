@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sqlState, type AuthUser, type TestDatabase } from './db';
-import { useTestDatabase } from '../../test/support/test-database';
+import { answerAs, useTestDatabase } from '../../test/support/test-database';
 import { block, connect, makeRing, makeRoom, makeWorkspace } from './fixtures';
 
 let db: TestDatabase;
@@ -9,14 +9,8 @@ useTestDatabase((opened) => (db = opened), { resetEach: true });
 
 const ROOM_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
 
-async function answer<T = Record<string, any>>(
-  user: AuthUser,
-  sql: string,
-  params: unknown[] = [],
-): Promise<T> {
-  const [row] = await db.asUser<{ answer: T }>(user.id, `select ${sql} as answer`, params);
-  return row.answer;
-}
+const answer = <T = Record<string, any>>(user: AuthUser, sql: string, params?: unknown[]) =>
+  answerAs<T>(db, user, sql, params);
 
 const placeRing = (user: AuthUser, ring: string, callee: string, room: string) =>
   answer(user, 'public.place_ring($1, $2, $3)', [ring, callee, room]);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sqlState, type AuthUser, type TestDatabase } from './db';
-import { useTestDatabase } from '../../test/support/test-database';
+import { answerAs, useTestDatabase } from '../../test/support/test-database';
 import { connect, makeAnsweredRing, makeRing, makeWorkspace, stamp } from './fixtures';
 
 let db: TestDatabase;
@@ -13,14 +13,8 @@ const DEAD_INVITE = {
   reason: 'invite_invalid',
 };
 
-async function answer<T = Record<string, any>>(
-  user: AuthUser,
-  sql: string,
-  params: unknown[] = [],
-): Promise<T> {
-  const [row] = await db.asUser<{ answer: T }>(user.id, `select ${sql} as answer`, params);
-  return row.answer;
-}
+const answer = <T = Record<string, any>>(user: AuthUser, sql: string, params?: unknown[]) =>
+  answerAs<T>(db, user, sql, params);
 
 async function preview(token: string) {
   const [row] = await db.asService<{ answer: Record<string, unknown> }>(

@@ -1,6 +1,6 @@
 // The database of a backend test file: one per file, as starting one takes a few seconds.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { openDatabase, sqlState, type TestDatabase } from '../../backend/test/db';
+import { openDatabase, sqlState, type AuthUser, type TestDatabase } from '../../backend/test/db';
 
 /**
  * Opens the file's database before its tests and hands it to `use`; with `resetEach`, empties it
@@ -25,6 +25,17 @@ export function useTestDatabase(
   afterAll(async () => {
     await db?.close();
   });
+}
+
+/** The value of one SQL expression, selected in a request of the user. */
+export async function answerAs<T = Record<string, any>>(
+  db: TestDatabase,
+  user: AuthUser,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T> {
+  const [row] = await db.asUser<{ answer: T }>(user.id, `select ${sql} as answer`, params);
+  return row.answer;
 }
 
 /** How a statement that must fail failed: its SQLSTATE and message. */
