@@ -1,9 +1,10 @@
 // The stand-in room page's floating gestures against the recording bridge in real Chromium.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FloatingSizeReport, FloatingState } from './bridge-types';
 import { bridgeCalls, installFakeBridge, pushToPage, waitForBridgeCall, waitForStep } from './fake-bridge';
 import { serveRoomApp, type ServedRoomApp } from './serve';
+import { useHeadlessChromium } from '../support/headless-chromium';
 
 const STATE: FloatingState = {
   floating: true,
@@ -14,36 +15,20 @@ const STATE: FloatingState = {
 };
 
 let served: ServedRoomApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   served = await serveRoomApp();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await served?.stop();
 });
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+// Registered last, so that its contexts and browser close before the hooks above run theirs.
+const chromium = useHeadlessChromium();
 
 /** A floating room page with two faces of 144 px, laid out for revision 0. */
 async function floatingPage(): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await chromium.newContext();
   await context.addInitScript(installFakeBridge, {
     handoff: { audioEnabled: false, videoEnabled: false },
     floatingState: STATE,

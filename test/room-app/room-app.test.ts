@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CallHandoff, FloatingSizeReport, FloatingState, IdentityPayload } from './bridge-types';
 import {
@@ -12,6 +12,7 @@ import {
 } from './fake-bridge';
 import { serveRoomApp, type ServedRoomApp } from './serve';
 import type { RoomAppSwitches } from './switches';
+import { useHeadlessChromium } from '../support/headless-chromium';
 
 const ADA: IdentityPayload = {
   userId: 'user-ada',
@@ -54,32 +55,20 @@ function floatingState(overrides: Partial<FloatingState> = {}): FloatingState {
 }
 
 let served: ServedRoomApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   served = await serveRoomApp();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await served?.stop();
 });
 
 afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
   await served.clearSwitches();
 });
+// Registered last, so that its contexts and browser close before the hooks above run theirs.
+const chromium = useHeadlessChromium();
 
 interface Opened {
   page: Page;
@@ -92,8 +81,7 @@ async function open(
   bridge: FakeBridgeOptions = {},
   globalSwitches?: RoomAppSwitches,
 ): Promise<Opened> {
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await chromium.newContext();
   await context.addInitScript(installFakeBridge, bridge);
   if (globalSwitches) {
     await context.addInitScript((switches) => {
@@ -393,8 +381,7 @@ describe('the switchboard', () => {
   });
 
   it('hangs for good: the page answers nothing', async () => {
-    const context = await browser.newContext();
-    contexts.push(context);
+    const context = await chromium.newContext();
     await context.addInitScript(installFakeBridge, { handoff: START_HANDOFF });
     const page = await context.newPage();
     const hanging = page.waitForEvent('console', (message) => message.text() === '[room-app] hanging');
@@ -493,8 +480,7 @@ describe('the signed-in landing page', () => {
   });
 
   it('goes to the app link by itself unless told not to', async () => {
-    const context = await browser.newContext();
-    contexts.push(context);
+    const context = await chromium.newContext();
     const page = await context.newPage();
     const handoff = page.waitForRequest((request) => request.url().startsWith('quintarelle:'));
     await page.goto(served.url + '/signed-in?code=abc');
@@ -518,8 +504,7 @@ describe('serving again', () => {
   it('after a stop the address fails to load, and serving again on its port brings it back', async () => {
     const { url, port } = served;
     await served.stop();
-    const context = await browser.newContext();
-    contexts.push(context);
+    const context = await chromium.newContext();
     const page = await context.newPage();
     const failure = await page.goto(url + '/room/abcd-1234').catch((error: Error) => error);
     expect(String(failure)).toContain('net::ERR_CONNECTION_REFUSED');
