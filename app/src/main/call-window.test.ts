@@ -18,6 +18,7 @@ import {
   isCallWindowClosing,
   resetAppStateForTests,
 } from './app-state';
+import { DEVICES_OFF } from './call-preferences';
 import { createCallStartGate } from './call-start';
 import {
   activeCallSnapshot,
@@ -72,17 +73,7 @@ beforeEach(() => {
       return Promise.resolve({ updated: false });
     },
     cancelPicker: (owner) => steps.push(`cancelPicker ${owner.id}`),
-    resolveCallSettings: (settings) => ({
-      joinCountdown: false,
-      audioEnabled: false,
-      videoEnabled: false,
-      audioDeviceId: '',
-      videoDeviceId: '',
-      audioDeviceLabel: '',
-      videoDeviceLabel: '',
-      clickedAt: null,
-      ...(settings as object),
-    }),
+    resolveCallSettings: (settings) => ({ ...DEVICES_OFF, ...(settings as object) }),
     setInCall: (inCall) => steps.push(`setInCall ${inCall}`),
     hideHomeWindow: record('hideHomeWindow'),
     closeIncomingCallWindow: record('closeIncomingCallWindow'),
