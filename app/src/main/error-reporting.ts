@@ -8,7 +8,7 @@ import type {
   OutgoingReport,
   ReportLevel,
 } from '../toolkit/error-reporting-types';
-import { isNetworkError } from './network-error';
+import { errorField, isNetworkError } from './network-error';
 import { scrub, scrubDeep } from './telemetry-scrub';
 import { LOG_THROTTLE_MS, type Throttle } from './telemetry-throttle';
 import { windowNameOfAddress } from './window-name';
@@ -44,15 +44,6 @@ export function releaseName(version: string): string {
   return `${RELEASE_PREFIX}${version}`;
 }
 
-function field(value: unknown, name: string): unknown {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
-  try {
-    return (value as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
-
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value !== null && typeof value === 'object') {
@@ -72,12 +63,12 @@ function asText(value: unknown): string {
 
 /** The error's message, or the value itself as text. */
 export function messageOf(value: unknown): string {
-  const message = field(value, 'message');
+  const message = errorField(value, 'message');
   return typeof message === 'string' ? message : asText(value);
 }
 
 function codeOf(value: unknown): string {
-  const code = field(value, 'code');
+  const code = errorField(value, 'code');
   return code === undefined || code === null ? '' : asText(code);
 }
 
@@ -87,8 +78,8 @@ function isGenuineError(value: unknown): value is Error {
 
 function mentionsIgnoredError(event: OutgoingReport): boolean {
   const texts: unknown[] = [event.message];
-  const values = field(field(event, 'exception'), 'values');
-  if (Array.isArray(values)) for (const entry of values) texts.push(field(entry, 'value'));
+  const values = errorField(errorField(event, 'exception'), 'values');
+  if (Array.isArray(values)) for (const entry of values) texts.push(errorField(entry, 'value'));
   return texts.some((text) => typeof text === 'string' && text.includes(IGNORED_ERROR_TEXT));
 }
 
@@ -173,7 +164,7 @@ export function createErrorReporting(
           reported = error;
         } else {
           reported = new Error(scrub(message));
-          const name = field(error, 'name');
+          const name = errorField(error, 'name');
           reported.name = typeof name === 'string' && name ? name : 'Error';
         }
         const context = code ? { ...details, code } : details;

@@ -7,7 +7,8 @@ export const NETWORK_ERROR_NAMES: readonly string[] = ['FunctionsFetchError', 'A
 export const NETWORK_ERROR_PATTERN =
   /fetch failed|failed to fetch|networkerror|network request failed|ENOTFOUND|EAI_AGAIN|ECONNRESET|ECONNREFUSED|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|socket hang up|ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_NAME_NOT_RESOLVED|\bERR_CONNECTION_/i;
 
-function field(value: unknown, name: string): unknown {
+/** A field of an error-like value: undefined where it has no fields or reading the field throws. */
+export function errorField(value: unknown, name: string): unknown {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
   try {
     return (value as Record<string, unknown>)[name];
@@ -27,13 +28,13 @@ function text(value: unknown): string {
 
 export function isNetworkError(value: unknown): boolean {
   if (value === undefined || value === null) return false;
-  const name = field(value, 'name');
+  const name = errorField(value, 'name');
   if (typeof name === 'string' && NETWORK_ERROR_NAMES.includes(name)) return true;
-  const message = field(value, 'message');
+  const message = errorField(value, 'message');
   const haystack = [
     message !== undefined ? text(message) : text(value),
-    text(field(value, 'details')),
-    text(field(field(value, 'cause'), 'code')),
+    text(errorField(value, 'details')),
+    text(errorField(errorField(value, 'cause'), 'code')),
   ].join(' ');
   return NETWORK_ERROR_PATTERN.test(haystack);
 }
