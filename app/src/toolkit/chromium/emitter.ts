@@ -1,4 +1,4 @@
-import type { Cancellable, Unsubscribe } from '../types';
+import type { Unsubscribe } from '../types';
 
 type Listener = (...args: any[]) => unknown;
 
@@ -23,17 +23,5 @@ export function createEmitter<Events extends { [K in keyof Events]: Listener }>(
       for (const listener of [...(listeners.get(event) ?? [])]) listener(...args);
     },
     count: (event) => listeners.get(event)?.size ?? 0,
-  };
-}
-
-export function createCancellable(): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
   };
 }

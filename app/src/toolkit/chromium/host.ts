@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page as BrowserPage } from 'playwright-core';
+import { createCancellable } from '../cancellable';
 import type {
   AppEvents,
   Cancellable,
@@ -41,7 +42,7 @@ import type {
 } from './control';
 import { createBrowserSet, permissionShim, type BrowserSet } from './browser';
 import { DEFAULT_DISPLAYS, displayMatching, displayNearestPoint } from './displays';
-import { createCancellable, createEmitter } from './emitter';
+import { createEmitter } from './emitter';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { netErrorFromText } from './net-errors';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';

@@ -33,7 +33,6 @@ import type {
 } from 'electron';
 import type {
   AppEvents,
-  Cancellable,
   Display,
   DisplayChange,
   MessageSender,
@@ -53,6 +52,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types';
+import { createCancellable } from '../cancellable';
 import { startElectronErrorReporting } from './error-reporting';
 
 type AnyListener = (...args: any[]) => void;
@@ -118,18 +118,6 @@ function senderFrameOf(event: IpcMainEvent | IpcMainInvokeEvent): WebFrameMain |
   } catch {
     return null;
   }
-}
-
-function standInCancellable(): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 export function createElectronToolkit(): Toolkit {
@@ -644,7 +632,7 @@ export function createElectronToolkit(): Toolkit {
       },
       onShutdown(listener) {
         // Electron emits an event whose preventDefault delays the shutdown, though its declarations omit it.
-        const adapter = (event?: ElectronEvent) => listener(event ?? standInCancellable());
+        const adapter = (event?: ElectronEvent) => listener(event ?? createCancellable());
         powerMonitor.on('shutdown', adapter);
         return () => {
           powerMonitor.removeListener('shutdown', adapter);
