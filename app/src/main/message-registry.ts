@@ -7,7 +7,7 @@ import type { CallAppearanceStore } from './call-appearance';
 import { registerCallsIpc } from './calls';
 import { pageMessages, type PageMessageRegistrar } from './ipc-instrument';
 import { createPageMessageOperations } from './page-message-operations';
-import { routePageMessages, type PageMessageOperations } from './page-message-routing';
+import { checkedRegistrar, routePageMessages, type PageMessageOperations } from './page-message-routing';
 import { registerShareAccessibilityIpc } from './share-accessibility';
 import { wiredServices, type Services } from './service-wiring';
 import { track } from './telemetry';
@@ -59,9 +59,10 @@ export function registerPageMessages(options: PageMessageOptions): void {
   };
 
   routePageMessages({ ipc, passes: checks.passes, operations, startCallOnce: services.startCallOnce });
-  owners.registerCallsIpc(ipc);
-  owners.registerUpdatesIpc(ipc, { isFromCurrentCall: checks.fromCurrentCall });
-  owners.registerShareAccessibilityIpc(ipc, {
+  const owned = checkedRegistrar(ipc, checks.passes);
+  owners.registerCallsIpc(owned);
+  owners.registerUpdatesIpc(owned, { isFromCurrentCall: checks.fromCurrentCall });
+  owners.registerShareAccessibilityIpc(owned, {
     isFromCurrentCall: checks.fromCurrentCall,
     shell: kit.shell,
     platform: kit.platform,

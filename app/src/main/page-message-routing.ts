@@ -47,3 +47,31 @@ export function routePageMessages(options: RoutingOptions): void {
     });
   }
 }
+
+/**
+ * The registrar handed to the services that register their own channels: each channel of the
+ * tables still gets its row's sender checks and fixed refusal before the service's handler runs.
+ */
+export function checkedRegistrar(
+  ipc: PageMessageRegistrar,
+  passes: RoutingOptions['passes'],
+): PageMessageRegistrar {
+  const entryOf = (channel: string) => PAGE_CHANNELS.find((entry) => entry.channel === channel);
+  return {
+    handle(channel, handler) {
+      const entry = entryOf(channel);
+      if (!entry) return ipc.handle(channel, handler);
+      ipc.handle(channel, (sender, ...args) =>
+        passes(entry, sender, args) ? handler(sender, ...args) : refusalOf(entry),
+      );
+    },
+    on(channel, listener) {
+      const entry = entryOf(channel);
+      if (!entry) return ipc.on(channel, listener);
+      ipc.on(channel, (sender, ...args) =>
+        passes(entry, sender, args) ? listener(sender, ...args) : undefined,
+      );
+    },
+    channels: () => ipc.channels(),
+  };
+}
