@@ -359,6 +359,16 @@ describe('the dock’s preview hold', () => {
     expect(released()).toHaveLength(1);
   });
 
+  it("lets a replaced window's hold end with its close, leaving the new call's preview held", () => {
+    open({ settings: CAMERA_ON });
+    clock.advance(7_000);
+    createCallWindow('efgh', { settings: CAMERA_ON });
+    const before = released().length;
+    // The replaced window's 8 s would fall inside its close wait.
+    clock.advance(1_000);
+    expect(released()).toHaveLength(before);
+  });
+
   it('holds nothing and releases nothing with the camera off', async () => {
     const win = open({ settings: CAMERA_OFF });
     const started = control(dock).pushes.find((push) => push.channel === DOCK_PUSHES.onCallStarted);

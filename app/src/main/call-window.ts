@@ -348,8 +348,9 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
     released = true;
     clock.clearTimeout(holdTimer);
     holdTimer = null;
-    // A window the dock was never told about has no preview held for it.
-    if (announcer.isAnnounced()) railWindowRef()?.page.send(DOCK_PUSHES.onCallPreviewReleased);
+    // A window the dock was never told about has no preview held for it, and a replaced window's
+    // hold ends with its close: the preview the dock holds now is the new call's.
+    if (announcer.isAnnounced() && isCurrent()) railWindowRef()?.page.send(DOCK_PUSHES.onCallPreviewReleased);
   };
   if (!released) holdTimer = clock.setTimeout(release, PREVIEW_HOLD_MAX_MS);
 
