@@ -28,14 +28,14 @@ const pages: Record<Window, ToolkitPage | null> = {
   none: null,
 };
 
-function request(permission: string, window: Window, frame: 'top' | 'sub', url: string): PermissionRequest {
-  return {
-    permission,
-    page: pages[window],
-    isTopFrame: frame === 'top',
-    requestingUrl: url,
-    mediaTypes: ['video', 'audio'],
-  };
+function request(
+  permission: string,
+  window: Window,
+  frame: 'top' | 'sub',
+  url: string,
+  mediaTypes: PermissionRequest['mediaTypes'] = ['video', 'audio'],
+): PermissionRequest {
+  return { permission, page: pages[window], isTopFrame: frame === 'top', requestingUrl: url, mediaTypes };
 }
 
 describe('the default partition permission rule', () => {
@@ -48,8 +48,9 @@ describe('the default partition permission rule', () => {
     ['media', 'call', 'top', 'https://elsewhere.test/', false],
     ['media', 'call', 'top', 'about:blank', false],
     ['media', 'call', 'top', LOCAL, false],
-    ['media', 'dock', 'top', LOCAL, true],
-    ['media', 'home', 'top', LOCAL.replace('rail', 'callbook'), true],
+    // The local previews ask for the camera alone.
+    ['media', 'dock', 'top', LOCAL, false],
+    ['media', 'home', 'top', LOCAL.replace('rail', 'callbook'), false],
     ['media', 'dock', 'sub', LOCAL, false],
     ['media', 'dock', 'top', ROOM, false],
     ['media', 'dock', 'top', 'file:///tmp/elsewhere.html', false],
@@ -73,6 +74,18 @@ describe('the default partition permission rule', () => {
     ['serial', 'call', 'top', ROOM, false],
   ])('%s from the %s window (%s frame at %s): %s', (permission, window, frame, url, granted) => {
     expect(decidePermission(request(permission, window, frame, url), context)).toBe(granted);
+  });
+
+  it.each<[Window, PermissionRequest['mediaTypes'], boolean]>([
+    ['dock', ['video'], true],
+    ['home', ['video'], true],
+    ['dock', ['audio'], false],
+    ['home', ['video', 'audio'], false],
+    ['card', ['video'], false],
+    ['call', ['audio'], false],
+  ])('the %s page asking for %j from its own file: %s', (window, mediaTypes, granted) => {
+    const url = window === 'home' ? LOCAL.replace('rail', 'callbook') : LOCAL;
+    expect(decidePermission(request('media', window, 'top', url, mediaTypes), context)).toBe(granted);
   });
 
   it('refuses the call page when the web app has no origin, and when no call window is alive', () => {

@@ -31,15 +31,19 @@ function isCameraPreviewTopFrame(request: PermissionRequest, context: Permission
 }
 
 /**
- * Camera and microphone: the call window's top frame on the web app's origin, and the top frame of
- * the local pages that preview the camera. Display capture: only the call page may ask, and the
+ * Camera and microphone: the call window's top frame on the web app's origin; the camera alone: the
+ * top frame of the local pages that preview it. Display capture: only the call page may ask, and the
  * display-capture handler then decides what, if anything, it gets. Everything else is refused.
  */
 export function decidePermission(request: PermissionRequest, context: PermissionContext): boolean {
   if (!request.page) return false;
   switch (request.permission) {
     case 'media':
-      return isCallPageTopFrame(request, context) || isCameraPreviewTopFrame(request, context);
+      // The app's own pages only ever preview the camera: no microphone for them.
+      return (
+        isCallPageTopFrame(request, context) ||
+        (isCameraPreviewTopFrame(request, context) && !request.mediaTypes.includes('audio'))
+      );
     case 'display-capture':
       return isCallPageTopFrame(request, context);
     default:
