@@ -30,6 +30,7 @@ describe('the environment file', () => {
         'not an assignment',
         '=no key',
         'SENTRY_DSN=https://k@sentry.test/1?a=b',
+        'BRACKWEN_NOTE="C:\\\\new \\"quoted\\" line\\none"',
       ].join('\r\n'),
     );
     expect(Object.fromEntries(values)).toEqual({
@@ -39,6 +40,7 @@ describe('the environment file', () => {
       WEB_APP_URL: 'http://localhost:5173',
       PUBLIC_WEB_APP_URL: '',
       SENTRY_DSN: 'https://k@sentry.test/1?a=b',
+      BRACKWEN_NOTE: 'C:\\new "quoted" line\none',
     });
   });
 

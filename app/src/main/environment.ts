@@ -29,7 +29,10 @@ function unquote(value: string): string {
   const quote = value[0];
   if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
     const inner = value.slice(1, -1);
-    return quote === '"' ? inner.replace(/\\n/g, '\n').replace(/\\"/g, '"').replace(/\\\\/g, '\\') : inner;
+    // One pass, so an escaped backslash before "n" stays a backslash and an "n".
+    return quote === '"'
+      ? inner.replace(/\\(["\\n])/g, (_escape, char: string) => (char === 'n' ? '\n' : char))
+      : inner;
   }
   // An unquoted value may carry a trailing comment after a blank.
   return value.replace(/\s+#.*$/, '');
