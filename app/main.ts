@@ -212,7 +212,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
     const calendarLink = m.takePendingCalendarLink();
     if (calendarLink) void m.finishCalendarLink(calendarLink);
     const inviteKey = m.takePendingInviteToken();
-    if (inviteKey) void services.inviteInbox.receive(inviteKey, 'deep_link');
+    if (inviteKey) void services.inviteInbox.receive(inviteKey, 'deep_link').catch(() => undefined);
 
     // The menu bar item, and on macOS the dock-icon menu.
     m.createTray();
@@ -266,10 +266,16 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
     });
   };
 
-  void app.whenReady().then(() => {
-    readySteps();
-    secondReadyStep();
-  });
+  void app
+    .whenReady()
+    .then(() => {
+      readySteps();
+      secondReadyStep();
+    })
+    .catch((error: unknown) => {
+      console.error('[app] a ready step failed:', error instanceof Error ? error.message : error);
+      m.captureError(error, { where: 'app:ready' });
+    });
 
   // Every quit request meets the hold once: the goodbye is said, then the quit is asked again and
   // goes ahead. A quit asked while the goodbye is under way goes ahead at once.
