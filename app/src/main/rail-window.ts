@@ -4,6 +4,7 @@ import { DOCK_PUSHES } from '../bridge/page-channels';
 import { toolkit } from '../toolkit';
 import type { Rect, ToolkitWindow } from '../toolkit/types';
 import { localPagePath } from './local-pages';
+import { withoutControlCharacters } from './printable-text';
 
 /** The dock's thickness. */
 export const RAIL_WIDTH = 64;
@@ -59,7 +60,8 @@ export function createRailWindow(
     if (!win.isDestroyed()) win.showInactive();
   });
   win.page.on('console-message', ({ level, message }) => {
-    if (level === 'warning' || level === 'error' || message.startsWith('[')) console.log(`[rail] ${message}`);
+    const text = withoutControlCharacters(String(message ?? ''));
+    if (level === 'warning' || level === 'error' || text.startsWith('[')) console.log(`[rail] ${text}`);
   });
   win.on('closed', () => {
     if (railWindow === win) railWindow = null;
