@@ -68,8 +68,8 @@ const FORCED_WEB_PREFERENCES = {
   webviewTag: false,
 } as const satisfies WebPreferences;
 
-// Electron refuses fractional pixels.
-const px = (value: number): number => Math.round(value);
+// Electron refuses fractional pixels, negative zero and not-a-number.
+const px = (value: number): number => (Number.isFinite(value) ? Math.round(value) + 0 : 0);
 
 function browserWindowOptions(options: Partial<WindowOptions>): BrowserWindowConstructorOptions {
   const { page, x, y, width, height, minWidth, minHeight, ...rest } = options;
