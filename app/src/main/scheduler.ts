@@ -24,7 +24,8 @@ export function createSystemScheduler(): Scheduler {
     clearTimeout: (handle) => {
       if (handle) clearTimeout(handle as unknown as NodeJS.Timeout);
     },
-    setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
+    // A repeating tick never keeps the process alive by itself.
+    setInterval: (callback, ms) => setInterval(callback, ms).unref() as unknown as TimerHandle,
     clearInterval: (handle) => {
       if (handle) clearInterval(handle as unknown as NodeJS.Timeout);
     },
