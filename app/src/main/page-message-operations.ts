@@ -44,7 +44,7 @@ import {
   showRail,
   startRailDrag,
 } from './rail-window';
-import { createReceivedShare, type ReceivedShare } from './received-share';
+import type { ReceivedShare } from './received-share';
 import { scheduler } from './scheduler';
 import {
   annotateIsWatching,
@@ -55,7 +55,7 @@ import {
   setAnnotateMode,
 } from './screen-annotate';
 import type { Services } from './service-wiring';
-import { createShareControls, type ShareControls } from './share-controls';
+import type { ShareControls } from './share-controls';
 import { createShareMessages } from './share-messages';
 import { focusPick, pickCount, releasePick } from './share-model';
 import { clearShare, sendToCallWindow } from './shared-operations';
@@ -247,8 +247,8 @@ function floating() {
 
 function sharing(deps: OperationDeps) {
   const { services } = deps;
-  const received = deps.receivedShare ?? createReceivedShare({ getOwner: liveCallWindow });
-  const surface = deps.shareControls ?? createShareControls();
+  const received = deps.receivedShare ?? services.receivedShare;
+  const surface = deps.shareControls ?? services.shareControls;
   const shares = createShareMessages({
     focusPick,
     releasePick,

@@ -22,6 +22,8 @@ import { createAppWindow, type AppWindow, type AppWindowOptions } from './app-wi
 import { createEncryptedFileStorage, type SessionStorage } from './encrypted-file-storage';
 import { environment } from './environment';
 import { configureFloatingMode } from './floating-mode';
+import { createReceivedShare, type ReceivedShare } from './received-share';
+import { createShareControls, type ShareControls } from './share-controls';
 import { floatingMove } from './floating-move';
 import { floatingPointer } from './floating-pointer';
 import { floatingResize } from './floating-resize';
@@ -88,6 +90,9 @@ export interface Services {
   appWindow: AppWindow;
   /** The sender checks, bound to the app's windows; update control needs `fromRail` at load. */
   senderChecks: SenderChecks;
+  /** One of each popup controller, shared by the call window and the page messages. */
+  receivedShare: ReceivedShare;
+  shareControls: ShareControls;
 }
 
 /** The makers the wiring calls, in its order; tests hand recording ones. */
@@ -384,8 +389,15 @@ export function wireServices(options: ServiceWiringOptions): Services {
   });
 
   // 16. The share surface, the received share and Floating Mode's feeds are wired with Floating Mode.
+  services.receivedShare = createReceivedShare({ getOwner: liveCallWindow });
+  services.shareControls = createShareControls();
   configureFloatingMode({ pointerFeed: floatingPointer, floatingMove, floatingResize });
-  configureCallWindow({ floatingMove, floatingResize });
+  configureCallWindow({
+    floatingMove,
+    floatingResize,
+    receivedShare: services.receivedShare,
+    shareControls: services.shareControls,
+  });
 
   // 17. The notes window.
   const shareOrigin = webOriginOf(WEB_APP_SHARE_URL);
