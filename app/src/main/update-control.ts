@@ -59,5 +59,7 @@ export function registerUpdatesIpc(
     allowed(sender) ? getUpdateState() : null,
   );
   ipc.handle(CALL_BRIDGE['updates.check'].channel, () => false);
-  ipc.handle(CALL_BRIDGE['updates.restart'].channel, () => restartToUpdate('rail'));
+  ipc.handle(CALL_BRIDGE['updates.restart'].channel, (sender) =>
+    restartToUpdate(isFromCurrentCall(sender) ? 'call' : 'rail'),
+  );
 }
