@@ -31,7 +31,12 @@ async function main(): Promise<void> {
   }
   let stopRoomApp: (() => Promise<void>) | null = null;
   if (!env.WEB_APP_URL) {
-    const served = await serveRoomApp();
+    // The same port as last time keeps the web app's origin, and with it the page's storage.
+    const portFile = path.join(ROOT, '.tmp', 'room-app-port');
+    const lastPort = Number.parseInt(fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '', 10);
+    const served = await serveRoomApp(Number.isInteger(lastPort) ? { preferredPort: lastPort } : {});
+    fs.mkdirSync(path.dirname(portFile), { recursive: true });
+    fs.writeFileSync(portFile, String(served.port));
     env.WEB_APP_URL = served.url;
     stopRoomApp = () => served.stop();
   }
