@@ -38,13 +38,13 @@ import {
 } from './call-window-placement';
 import { LINK_JOIN_HANDOFF } from './deep-link';
 import { CALL_MIN_SIZE, callWindowMoved, startFloatingOver, stopFloatingPointerWatch } from './floating-mode';
-import { hideHomeWindow, homeWindowRef } from './home-window';
+import { hideHomeWindow } from './home-window';
 import { closeIncomingCallWindow } from './incoming-call';
 import { localBridgePath } from './local-pages';
 import { addressWithoutQuery, withoutControlCharacters } from './printable-text';
 import { railWindowRef } from './rail-window';
 import { scheduler, type TimerHandle } from './scheduler';
-import { clearShare, sendCallEnded } from './shared-operations';
+import { clearShare, pushToDockAndHome, sendCallEnded } from './shared-operations';
 import { captureProblem, track } from './telemetry';
 import { checkForUpdates } from './update-control';
 import { WEB_APP_SHARE_IS_PUBLIC, WEB_APP_SHARE_URL, WEB_APP_URL } from './web-app';
@@ -197,10 +197,6 @@ export function activeCallSnapshot(): ActiveCallSnapshot | null {
 export function callWindowWaitingForJoin(): boolean {
   const call = liveCallWindow();
   return call !== null && (callWindowAnnouncers.get(call.page)?.isWaitingForJoin() ?? false);
-}
-
-function pushToDockAndHome(channel: string, payload?: unknown): void {
-  for (const window of [railWindowRef(), liveWindow(homeWindowRef())]) window?.page.send(channel, payload);
 }
 
 /** The announcement of a call: Home hides, presence says in a call, a meeting card goes, and the dock and Home hear it. */

@@ -49,6 +49,7 @@ import {
   configureSharedOperations,
   demoInProgressError,
   inCallForUpdate,
+  pushToDockAndHome,
   reportAccountError,
   sendCallStatus,
   sendToCallWindow,
@@ -198,12 +199,6 @@ let wired: Services | null = null;
 export function wiredServices(): Services {
   if (!wired) throw new Error('The services are not made yet');
   return wired;
-}
-
-function pushToDockAndHome(channel: string, ...args: unknown[]): void {
-  railWindowRef()?.page.send(channel, ...args);
-  const home = homeWindowRef();
-  if (home && !home.isDestroyed()) home.page.send(channel, ...args);
 }
 
 function bridgeScriptOf(page: string): string | undefined {

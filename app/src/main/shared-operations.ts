@@ -42,7 +42,8 @@ export function configureSharedOperations(options: Partial<SharedCollaborators>)
   collaborators = { ...collaborators, ...options };
 }
 
-function pushToDockAndHome(channel: string, ...args: unknown[]): void {
+/** A push to the dock and Home, each only while alive. */
+export function pushToDockAndHome(channel: string, ...args: unknown[]): void {
   for (const window of [liveWindow(collaborators.railWindow()), liveWindow(collaborators.homeWindow())]) {
     window?.page.send(channel, ...args);
   }
