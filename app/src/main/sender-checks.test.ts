@@ -6,9 +6,9 @@ import {
   fromLocalPage,
   fromWebAppOrigin,
   isCallInviteSender,
-  webOriginOf,
   type SenderView,
 } from './sender-checks';
+import { webOrigin } from './web-origin';
 
 function fakeWindow(url = 'file:///app/rail/index.html'): ToolkitWindow & { close(): void } {
   let destroyed = false;
@@ -75,7 +75,7 @@ describe('the origin test', () => {
   it('leaves a default port out, as origins do', () => {
     const view = viewOf({}, { webAppOrigin: () => 'https://app.example' });
     expect(fromWebAppOrigin(view, sender(call, 'https://app.example:443/room/x'))).toBe(true);
-    expect(webOriginOf('https://[::1]:443/x')).toBe('https://[::1]');
+    expect(webOrigin('https://[::1]:443/x')).toBe('https://[::1]');
   });
 
   it('fails every origin check while the web-app address is not a web address', () => {

@@ -4,6 +4,7 @@
 // and the local-page test read addresses. A window that has closed never matches.
 import type { ChannelEntry, SenderCheckName } from '../bridge/page-channels';
 import type { MessageSender, ToolkitPage, ToolkitWindow } from '../toolkit/types';
+import { isOnOrigin } from './web-origin';
 
 /** The windows the checks compare against, each read when a message arrives. */
 export interface SenderView {
@@ -28,17 +29,6 @@ export interface SenderView {
 export const RENDERER_EVENTS: readonly string[] = ['rail_panel_opened', 'dock_ready'];
 
 export type Surface = 'rail' | 'home' | 'app_window' | 'other';
-
-/** The origin of an http or https address; null for anything else, so an opaque origin never matches. */
-export function webOriginOf(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-}
 
 function alive(window: ToolkitWindow | null): window is ToolkitWindow {
   return window !== null && !window.isDestroyed();
@@ -87,8 +77,7 @@ export function fromShareWindow(view: SenderView, sender: MessageSender): boolea
 
 /** Only the sending frame's own address counts, never its top frame's. */
 export function fromWebAppOrigin(view: SenderView, sender: MessageSender): boolean {
-  const origin = view.webAppOrigin();
-  return origin !== null && webOriginOf(sender.frameUrl) === origin;
+  return isOnOrigin(sender.frameUrl, view.webAppOrigin());
 }
 
 /** The room named in the request must be the call window's room exactly: no trimming, no case folding. */
@@ -113,12 +102,10 @@ export function fromAppearanceWindow(view: SenderView, sender: MessageSender): b
 
 /** `isSender` of the notes window: its top frame, on the web app's origin, showing one of its pages. */
 export function isNotesSender(view: SenderView, sender: MessageSender): boolean {
-  const origin = view.webAppOrigin();
   return (
-    origin !== null &&
     sender.isTopFrame &&
     isPageOf(view.notesWindow(), sender) &&
-    webOriginOf(sender.frameUrl) === origin &&
+    isOnOrigin(sender.frameUrl, view.webAppOrigin()) &&
     view.isNotesPage(sender.frameUrl)
   );
 }

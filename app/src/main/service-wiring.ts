@@ -43,7 +43,7 @@ import { createRingtonePreferences, type RingtonePreferences } from './ringtone-
 import { scheduler } from './scheduler';
 import { annotateOverlayWindow, configureAnnotate } from './screen-annotate';
 import { createScreenPicker, type ScreenPicker } from './screen-picker';
-import { createSenderChecks, webOriginOf, type SenderChecks } from './sender-checks';
+import { createSenderChecks, type SenderChecks } from './sender-checks';
 import { createSessionHealth, type SessionHealth, type SessionHealthOptions } from './session-health';
 import {
   configureSharedOperations,
@@ -64,7 +64,13 @@ import {
   restartToUpdate,
   type UpdateControlOptions,
 } from './update-control';
-import { WEB_APP_ORIGIN, WEB_APP_SHARE_IS_PUBLIC, WEB_APP_SHARE_URL, WEB_APP_URL } from './web-app';
+import {
+  WEB_APP_ORIGIN,
+  WEB_APP_SHARE_IS_PUBLIC,
+  WEB_APP_SHARE_URL,
+  WEB_APP_URL,
+  webOrigin,
+} from './web-app';
 import { lockDownLocalWindow } from './window-fences';
 import { createInviteInbox, type InviteInbox } from './workspace-invite';
 
@@ -395,7 +401,7 @@ export function wireServices(options: ServiceWiringOptions): Services {
   });
 
   // 17. The notes window.
-  const shareOrigin = webOriginOf(WEB_APP_SHARE_URL);
+  const shareOrigin = webOrigin(WEB_APP_SHARE_URL);
   services.appWindow = make.createAppWindow({
     windows: kit.windows,
     partitions: kit.partitions,

@@ -3,40 +3,15 @@
 import type { ToolkitPage, Unsubscribe } from '../toolkit/types';
 import { environment } from './environment';
 import { LOCAL_HOSTNAMES, PRODUCTION_WEB_APP_URL } from './public-url';
+import { isOnOrigin, isPublicWebAddress, webOrigin } from './web-origin';
 
-export { LOCAL_HOSTNAMES, PRODUCTION_WEB_APP_URL };
+export { isOnOrigin, isPublicWebAddress, LOCAL_HOSTNAMES, PRODUCTION_WEB_APP_URL, webOrigin };
 
 export interface WebAppAddresses {
   WEB_APP_URL: string;
   WEB_APP_ORIGIN: string | null;
   WEB_APP_SHARE_URL: string;
   WEB_APP_SHARE_IS_PUBLIC: boolean;
-}
-
-function parseWebAddress(text: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-}
-
-/** The origin of an http or https address; null for anything else (opaque origins never match). */
-export function webOrigin(text: string): string | null {
-  return parseWebAddress(text)?.origin ?? null;
-}
-
-/** True when both are web addresses of the same origin; a null origin never matches. */
-export function isOnOrigin(text: string, origin: string | null): boolean {
-  return origin !== null && webOrigin(text) === origin;
-}
-
-/** A web address on a host that others can reach. */
-export function isPublicWebAddress(text: string): boolean {
-  const url = parseWebAddress(text);
-  return url !== null && !LOCAL_HOSTNAMES.includes(url.hostname);
 }
 
 function withoutOneTrailingSlash(text: string): string {
