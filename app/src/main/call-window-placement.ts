@@ -4,7 +4,9 @@
 // Pure geometry over the screen information, except the one function that shows the window.
 import { toolkit } from '../toolkit';
 import type { MessageSender, PlatformName, Rect, Size, ToolkitScreen, ToolkitWindow } from '../toolkit/types';
+import { isFiniteRect, isUsableRect } from './call-window-layout';
 import { railDockBounds, type DockRect } from './rail-window';
+import { wholePixels } from './whole-pixels';
 
 /** The display a new call window goes to. */
 export interface CallPlacement {
@@ -30,15 +32,6 @@ const SIDE_STARTUP_RISE = 92;
 const CARD_TOP_INSET = 40;
 
 const SPACES = { visibleOnFullScreen: true, skipTransformProcessType: true } as const;
-
-/** The nearest whole number, halves going up; never negative zero. */
-function whole(value: number): number {
-  return Math.round(value) + 0;
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function shrunkTo(size: Size, area: Rect): Size {
   return { width: Math.min(size.width, area.width), height: Math.min(size.height, area.height) };
@@ -93,8 +86,8 @@ export function callWindowBounds(
   const area = display.workArea;
   const { width, height } = shrunkTo(size, area);
   return {
-    x: whole(area.x + (area.width - width) / 2),
-    y: whole(area.y + (area.height - height) / 2),
+    x: wholePixels(area.x + (area.width - width) / 2),
+    y: wholePixels(area.y + (area.height - height) / 2),
     width,
     height,
   };
@@ -110,7 +103,7 @@ export function dockPromptBounds(
   size: Size,
   options: { startup?: boolean } = {},
 ): Rect | null {
-  if (!dock || !finite(dock.x) || !finite(dock.y) || !finite(dock.width) || !finite(dock.height)) return null;
+  if (!isFiniteRect(dock)) return null;
   const area = screen.getDisplayMatching(dock).workArea;
   const { width, height } = shrunkTo(size, area);
   const startup = options.startup === true;
@@ -124,23 +117,11 @@ export function dockPromptBounds(
     y = dock.y + dock.height + DOCK_GAP - (startup ? TOP_STARTUP_PULL : TOP_PROMPT_PULL);
   }
   return {
-    x: whole(within(x, area.x, area.width, width)),
-    y: whole(within(y, area.y, area.height, height)),
+    x: wholePixels(within(x, area.x, area.width, width)),
+    y: wholePixels(within(y, area.y, area.height, height)),
     width,
     height,
   };
-}
-
-function countsAsWindow(bounds: Rect | null | undefined): bounds is Rect {
-  return (
-    !!bounds &&
-    finite(bounds.x) &&
-    finite(bounds.y) &&
-    finite(bounds.width) &&
-    finite(bounds.height) &&
-    bounds.width > 0 &&
-    bounds.height > 0
-  );
 }
 
 /**
@@ -155,19 +136,19 @@ export function incomingCallBounds(
 ): Rect {
   const beside = dockPromptBounds(screen, dock, size);
   if (beside) return beside;
-  const display = countsAsWindow(activeWindowBounds)
+  const display = isUsableRect(activeWindowBounds)
     ? screen.getDisplayMatching({
-        x: whole(activeWindowBounds.x),
-        y: whole(activeWindowBounds.y),
-        width: whole(activeWindowBounds.width),
-        height: whole(activeWindowBounds.height),
+        x: wholePixels(activeWindowBounds.x),
+        y: wholePixels(activeWindowBounds.y),
+        width: wholePixels(activeWindowBounds.width),
+        height: wholePixels(activeWindowBounds.height),
       })
     : nearestCursor(screen);
   const area = display.workArea;
   const { width, height } = shrunkTo(size, area);
   return {
-    x: whole(area.x + (area.width - width) / 2),
-    y: whole(area.y + Math.min(CARD_TOP_INSET, area.height - height)),
+    x: wholePixels(area.x + (area.width - width) / 2),
+    y: wholePixels(area.y + Math.min(CARD_TOP_INSET, area.height - height)),
     width,
     height,
   };
