@@ -15,7 +15,13 @@ import {
 } from './bounds-animation';
 import { dockedBounds, isFiniteRect, keepCallOnScreen, type FloatingEdge } from './call-window-layout';
 import { dockPromptBounds } from './call-window-placement';
-import { BUBBLE_DEFAULT, clampBubbleSize, resizeGeometry, type ResizeGeometry } from './call-window-resize';
+import {
+  BUBBLE_DEFAULT,
+  clampBubbleSize,
+  resizeFaceCount,
+  resizeGeometry,
+  type ResizeGeometry,
+} from './call-window-resize';
 import { RAIL_WIDTH, railDockBounds, type DockRect } from './rail-window';
 import { sendToCallWindow } from './shared-operations';
 import { isFiniteNumber, wholePixels } from './whole-pixels';
@@ -27,8 +33,6 @@ export const CALL_MIN_SIZE: Readonly<Size> = Object.freeze({ width: 640, height:
 /** Distance of the first spot from the work area's top, and (with the dock's width) from its right. */
 export const FIRST_PLACEMENT_INSET = 24;
 export const MAX_FLOATING_RECTS = 256;
-export const MIN_FACES = 1;
-export const MAX_FACES = 50;
 export const MIN_REPORTED_SIZE = 1;
 export const MAX_REPORTED_SIZE = 40_000;
 
@@ -399,13 +403,6 @@ function copyRect(rect: Rect): Rect {
   return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
 }
 
-/** A missing, zero or non-numeric count is one face. */
-function faceCount(value: unknown): number {
-  const count = Number(value);
-  if (!Number.isFinite(count) || count === 0) return MIN_FACES;
-  return within(count, MIN_FACES, MAX_FACES);
-}
-
 /** The page's size report: the window size it needs, its grid and its faces. */
 export function setFloatingSize(value: unknown): void {
   const report = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
@@ -427,7 +424,7 @@ export function setFloatingSize(value: unknown): void {
 
   if (isFiniteRect(report.gridRect)) floatingMode.floatingGridRect = copyRect(report.gridRect);
   if (isFiniteRect(report.contentRect)) floatingMode.floatingContentRect = copyRect(report.contentRect);
-  floatingMode.floatingCount = faceCount(report.count);
+  floatingMode.floatingCount = resizeFaceCount(report.count);
 
   const win = liveCallWindow();
   const session = floatingMode.floatingResizeSession;
