@@ -29,6 +29,7 @@ import {
   resetCallWindowForTests,
   type CreateCallWindowOptions,
 } from './call-window';
+import { startFloatingOver } from './floating-mode';
 import { instrumentIpcHandlers } from './ipc-instrument';
 import { configureLocalPages } from './local-pages';
 import { registerPageMessages } from './message-registry';
@@ -99,7 +100,11 @@ beforeEach(() => {
     floatingResize: { stop: record('floatingResize.stop') },
     stopFloatingPointerWatch: record('stopFloatingPointerWatch'),
     callWindowMoved: record('callWindowMoved'),
-    startFloatingOver: record('startFloatingOver'),
+    // The real one: it is what sets the new window's normal bounds and its not-yet-floating state.
+    startFloatingOver: (win) => {
+      steps.push('startFloatingOver');
+      startFloatingOver(win);
+    },
   });
   const senderChecks = createSenderChecks({
     railWindow: () => dock,

@@ -127,7 +127,7 @@ export interface CallWindowCollaborators {
   stopFloatingPointerWatch: () => void;
   /** The window moved: while it is the floating call window and no tween moves it, its display is looked at again. */
   callWindowMoved: (win: ToolkitWindow) => void;
-  /** A new call window: Floating Mode's entries take their new-window values. */
+  /** A new call window: its bounds become the normal bounds, it has neither floated nor joined, and Floating Mode's entries take their new-window values. */
   startFloatingOver: (win: ToolkitWindow) => void;
 }
 
@@ -324,9 +324,6 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
   // The room, and Floating Mode from the start.
   appState.callWindowIsDemo = false;
   appState.callWindowRoomId = roomId;
-  appState.callWindowNormalBounds = win.getBounds();
-  appState.isFloating = false;
-  appState.callHasJoined = false;
   collaborators.startFloatingOver(win);
 
   win.on('move', () => collaborators.callWindowMoved(win));
