@@ -221,14 +221,6 @@ export function bringCallForward(): void {
   if (call && call.isVisible()) call.focus();
 }
 
-function bridgeScript(): string | undefined {
-  try {
-    return localBridgePath('call');
-  } catch {
-    return undefined;
-  }
-}
-
 function shownAddress(address: string, fallback: string): string {
   return addressWithoutQuery(address) || addressWithoutQuery(fallback) || fallback;
 }
@@ -312,7 +304,7 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
     acceptFirstMouse: true,
     enableLargerThanScreen: true,
     fullscreenable: false,
-    page: { bridgeScript: bridgeScript(), backgroundThrottling: true },
+    page: { bridgeScript: localBridgePath('call'), backgroundThrottling: true },
   });
   appState.callWindow = win;
   const page = win.page;

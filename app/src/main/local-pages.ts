@@ -23,9 +23,13 @@ export function localPagePath(name: string): string {
   return join(root(), name, 'index.html');
 }
 
-/** The built bridge script of a local page for this host, or undefined while the page has none. */
+/**
+ * The built bridge script of a local page for this host, or undefined while the page has none or
+ * the pages are not configured yet (a window then opens without a bridge rather than failing).
+ */
 export function localBridgePath(name: string): string | undefined {
-  const path = join(root(), name, `bridge.${bridgeHost}.js`);
+  if (!pagesRoot) return undefined;
+  const path = join(pagesRoot, name, `bridge.${bridgeHost}.js`);
   return existsSync(path) ? path : undefined;
 }
 

@@ -207,14 +207,6 @@ export function wiredServices(): Services {
   return wired;
 }
 
-function bridgeScriptOf(page: string): string | undefined {
-  try {
-    return localBridgePath(page);
-  } catch {
-    return undefined;
-  }
-}
-
 function workspaceIdOf(overview: unknown): string | null {
   const workspace = (overview as { workspace?: { id?: unknown } } | null)?.workspace;
   return typeof workspace?.id === 'string' ? workspace.id : null;
@@ -409,7 +401,7 @@ export function wireServices(options: ServiceWiringOptions): Services {
     webAppUrl: WEB_APP_URL,
     webAppOrigin: WEB_APP_ORIGIN,
     shareOrigins: shareOrigin ? [shareOrigin] : [],
-    bridgeScript: bridgeScriptOf('notes'),
+    bridgeScript: localBridgePath('notes'),
     track,
   });
 
