@@ -63,8 +63,11 @@ export function edgeForGrid(
   return best;
 }
 
-function within(value: number, lower: number, upper: number): number {
-  // Capped first, then raised: a grid longer than the area keeps its start on the area's start.
+/**
+ * The value held between the bounds, capped first, then raised: when they cross, the lower wins,
+ * so a grid longer than the area keeps its start on the area's start.
+ */
+export function clamp(value: number, lower: number, upper: number): number {
   return Math.max(Math.min(value, upper), lower);
 }
 
@@ -76,8 +79,8 @@ export function dockedBounds(
   edge: FloatingEdge | string | null | undefined,
 ): Rect {
   let { x, y } = bounds;
-  const alongY = () => within(y, area.y - grid.y, area.y + area.height - grid.y - grid.height);
-  const alongX = () => within(x, area.x - grid.x, area.x + area.width - grid.x - grid.width);
+  const alongY = () => clamp(y, area.y - grid.y, area.y + area.height - grid.y - grid.height);
+  const alongX = () => clamp(x, area.x - grid.x, area.x + area.width - grid.x - grid.width);
   switch (edge) {
     case 'left':
       x = area.x - grid.x;

@@ -13,7 +13,7 @@ import {
   dropPendingBoundsCompletions,
   stopBoundsTween,
 } from './bounds-animation';
-import { dockedBounds, isFiniteRect, keepCallOnScreen, type FloatingEdge } from './call-window-layout';
+import { clamp, dockedBounds, isFiniteRect, keepCallOnScreen, type FloatingEdge } from './call-window-layout';
 import { dockPromptBounds } from './call-window-placement';
 import {
   BUBBLE_DEFAULT,
@@ -395,10 +395,6 @@ export function exitFloatingMode(): void {
 
 // ---------------------------------------------------------------- the page's reports
 
-function within(value: number, lower: number, upper: number): number {
-  return Math.min(upper, Math.max(lower, value));
-}
-
 function copyRect(rect: Rect): Rect {
   return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
 }
@@ -450,8 +446,8 @@ export function setFloatingSize(value: unknown): void {
 
   if (isFiniteNumber(report.bubbleSize)) floatingMode.floatingBubbleSize = clampBubbleSize(report.bubbleSize);
   floatingMode.floatingSize = {
-    width: wholePixels(within(width, MIN_REPORTED_SIZE, MAX_REPORTED_SIZE)),
-    height: wholePixels(within(height, MIN_REPORTED_SIZE, MAX_REPORTED_SIZE)),
+    width: wholePixels(clamp(width, MIN_REPORTED_SIZE, MAX_REPORTED_SIZE)),
+    height: wholePixels(clamp(height, MIN_REPORTED_SIZE, MAX_REPORTED_SIZE)),
   };
   // Outside Floating Mode the size waits for the next entry.
   if (!win || !appState.isFloating) return;
