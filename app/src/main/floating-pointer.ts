@@ -11,10 +11,5 @@ export const floatingPointer = createPointerFeed({
   getWindow: () => (appState.isFloating ? liveCallWindow() : null),
   send: (sample) => sendToCallWindow(CALL_PUSHES.onFloatingPointer, sample),
   getRects: () => floatingMode.floatingRects,
-  getProximityRects: () => {
-    const win = liveCallWindow();
-    if (!win) return [];
-    const { width, height } = win.getBounds();
-    return [{ x: 0, y: 0, width, height }];
-  },
+  getProximityRects: ({ width, height }) => [{ x: 0, y: 0, width, height }],
 });

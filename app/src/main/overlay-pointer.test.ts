@@ -214,4 +214,17 @@ describe('the watched window', () => {
       { x: 50, y: 50 },
     ]);
   });
+
+  it('hands the proximity callback the bounds the tick read', () => {
+    const seen: Rect[] = [];
+    const pointer = feed({
+      getProximityRects: (bounds) => {
+        seen.push({ ...bounds });
+        return [WHOLE];
+      },
+    });
+    pointer.start();
+    clock.advance(60);
+    expect(seen).toEqual([BOUNDS]);
+  });
 });

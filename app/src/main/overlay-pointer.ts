@@ -25,8 +25,11 @@ export interface PointerFeedOptions {
   send(sample: PointerSample): void;
   /** What the page paints; given, the feed owns the window's click-through state. */
   getRects?(): readonly Rect[];
-  /** Near which the pointer counts as near; else the painted rectangles, else the whole window. */
-  getProximityRects?(): readonly Rect[];
+  /**
+   * Near which the pointer counts as near; else the painted rectangles, else the whole window. Given
+   * the window's bounds as this tick read them, so a callback never reads them a second time.
+   */
+  getProximityRects?(bounds: Rect): readonly Rect[];
   /** Where the pointer is always reported, also outside the window; never clickable. */
   getTrackingRects?(): readonly Rect[];
   pollMs?: number;
@@ -96,7 +99,7 @@ export function createPointerFeed(options: PointerFeedOptions): PointerFeed {
     const whole = { x: 0, y: 0, width: bounds.width, height: bounds.height };
 
     const painted = options.getRects?.();
-    const proximity = options.getProximityRects?.() ?? painted ?? [whole];
+    const proximity = options.getProximityRects?.(bounds) ?? painted ?? [whole];
     const tracking = options.getTrackingRects?.() ?? [];
     const near =
       proximity.some((rect) => within(local, rect, NEAR_MARGIN)) ||
