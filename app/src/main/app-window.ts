@@ -1,6 +1,6 @@
-// The notes window controller. Not built yet: the window never opens, no address is one of its
-// pages, and no sender is its page.
-import type { MessageSender, ToolkitWindow } from '../toolkit/types';
+// The notes window controller. Not built yet: the window never opens and no address is one of its
+// pages. Whether a message comes from it is the sender checks' `isNotesSender`.
+import type { ToolkitWindow } from '../toolkit/types';
 import type { TelemetryProperties } from './telemetry';
 
 export interface AppWindowOptions {
@@ -20,7 +20,6 @@ export interface AppWindow {
   clearData(): Promise<void>;
   /** The page path for an address of the web app or a share origin, or null. */
   pathFor(address: string): string | null;
-  isSender(event: MessageSender): boolean;
   window(): ToolkitWindow | null;
 }
 
@@ -30,7 +29,6 @@ export function createAppWindow(_options: AppWindowOptions): AppWindow {
     close() {},
     clearData: () => Promise.resolve(),
     pathFor: () => null,
-    isSender: () => false,
     window: () => null,
   };
 }

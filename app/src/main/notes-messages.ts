@@ -1,5 +1,5 @@
 // The notes window's own messages: its identity, its workspace-changed notice and its sign-out.
-// Their sender check (`isSender` of the notes window) is made by the registry first.
+// Their sender check (`isNotesSender`) is made by the registry first.
 import type { MessageSender } from '../toolkit/types';
 import { currentIdentity, type IdentityPayload } from './account';
 import type { Account, BackendClient } from './app-state';

@@ -100,7 +100,7 @@ export function fromAppearanceWindow(view: SenderView, sender: MessageSender): b
   return sender.isTopFrame && (fromRail(view, sender) || fromCurrentCall(view, sender));
 }
 
-/** `isSender` of the notes window: its top frame, on the web app's origin, showing one of its pages. */
+/** The notes window's sender: its top frame, on the web app's origin, showing one of its pages. */
 export function isNotesSender(view: SenderView, sender: MessageSender): boolean {
   return (
     sender.isTopFrame &&
