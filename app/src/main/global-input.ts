@@ -19,7 +19,6 @@ export interface GlobalInputOptions {
 let hook: GlobalInputHook | null = null;
 let isTrusted: () => boolean = () => toolkit().accessibility.isTrusted();
 let globalInputRunning = false;
-let globalInputStarting = false;
 
 /** Hands the module its hook and trust check; an option left out keeps its earlier value. */
 export function configureGlobalInput(options: GlobalInputOptions): void {
@@ -32,9 +31,8 @@ export function globalInputIsRunning(): boolean {
 }
 
 export function startGlobalInputWatcherOnce(): void {
-  if (globalInputRunning || globalInputStarting || !hook) return;
+  if (globalInputRunning || !hook) return;
   if (toolkit().platform === 'darwin' && !isTrusted()) return;
-  globalInputStarting = true;
   try {
     hook.start();
     globalInputRunning = true;
@@ -43,8 +41,6 @@ export function startGlobalInputWatcherOnce(): void {
     console.warn(`[global-input] the input hook did not start: ${text}`);
     track('permission_missing', { permission: 'accessibility' });
     captureProblem('Global input hook failed to start', { where: 'global-input:start', error: text });
-  } finally {
-    globalInputStarting = false;
   }
 }
 
