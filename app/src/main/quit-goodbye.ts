@@ -1,6 +1,6 @@
 // The quit goodbye: said once per process, and never longer than GOODBYE_CAP_MS, so quitting,
 // shutting down and restarting to update stay quick on a slow network.
-import type { Scheduler } from './scheduler';
+import { settleWithin, type Scheduler } from './scheduler';
 
 export const GOODBYE_CAP_MS = 2_000;
 /** What each reporting line is given to send its queue. */
@@ -52,13 +52,7 @@ export function createGoodbye(options: GoodbyeOptions): Goodbye {
     }
     const parts = [settled(() => options.shutdownTelemetry(GOODBYE_FLUSH_MS))];
     if (signedIn) parts.push(settled(options.stopPeople));
-    return new Promise<void>((resolve) => {
-      const cap = options.scheduler.setTimeout(resolve, GOODBYE_CAP_MS);
-      void Promise.all(parts).then(() => {
-        options.scheduler.clearTimeout(cap);
-        resolve();
-      });
-    });
+    return settleWithin(options.scheduler, GOODBYE_CAP_MS, Promise.all(parts));
   };
 
   return {

@@ -16,6 +16,18 @@ export interface Scheduler {
   setImmediate(callback: () => void): TimerHandle;
 }
 
+/** Settles when `work` does, fulfilled or not, or when `ms` have passed on this clock, whichever comes first. */
+export function settleWithin(clock: Scheduler, ms: number, work: Promise<unknown>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    const done = () => {
+      clock.clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
 export function createSystemScheduler(): Scheduler {
   return {
     now: () => Date.now(),

@@ -17,7 +17,7 @@ import {
   type ProductAnalytics,
 } from './product-analytics';
 import { listenForRendererEvents } from './renderer-events';
-import type { Scheduler } from './scheduler';
+import { settleWithin, type Scheduler } from './scheduler';
 import { startNodeErrorReporting } from './sentry-node';
 import { createThrottle, LOG_THROTTLE_MS } from './telemetry-throttle';
 import { watchWindowHealth } from './window-health';
@@ -52,23 +52,6 @@ export interface Telemetry {
 const present = (value: string | undefined): value is string => typeof value === 'string' && value !== '';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Settles when `work` does or when `ms` have passed on the app's clock, whichever comes first. */
-function within(scheduler: Scheduler, ms: number, work: Promise<unknown>): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = scheduler.setTimeout(resolve, ms);
-    work.then(
-      () => {
-        scheduler.clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        scheduler.clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
-}
 
 function osVersion(): string {
   // Inside the production toolkit the process knows the system's own version (e.g. "14.5").
@@ -179,14 +162,14 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
     },
     async shutdown(timeoutMs) {
       await Promise.all([
-        within(scheduler, timeoutMs, reporting.flush(timeoutMs)),
-        within(scheduler, timeoutMs, analytics.shutdown(timeoutMs)),
+        settleWithin(scheduler, timeoutMs, reporting.flush(timeoutMs)),
+        settleWithin(scheduler, timeoutMs, analytics.shutdown(timeoutMs)),
       ]);
     },
     async flush(timeoutMs) {
       await Promise.all([
-        within(scheduler, timeoutMs, reporting.flush(timeoutMs)),
-        within(scheduler, timeoutMs, analyticsClient?.flush() ?? Promise.resolve()),
+        settleWithin(scheduler, timeoutMs, reporting.flush(timeoutMs)),
+        settleWithin(scheduler, timeoutMs, analyticsClient?.flush() ?? Promise.resolve()),
       ]);
     },
     detach() {
