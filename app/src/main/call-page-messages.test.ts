@@ -20,6 +20,7 @@ import {
   CALL_BRIDGE,
   CALL_PUSHES,
   CARD_BRIDGE,
+  DOCK_BRIDGE,
   DOCK_PUSHES,
   IDENTITY_OF_NULLS,
   NOTES_BRIDGE,
@@ -42,7 +43,7 @@ import {
 } from './app-state';
 import { createCallAppearance } from './call-appearance';
 import { createCallInvites } from './call-invites';
-import { createCallStartGate } from './call-start';
+import { createCallStartGate, createRoomSupply } from './call-start';
 import { broadcastCallAppearance } from './call-window-requests';
 import { NO_LONGER_ACTIVE } from './calls';
 import { resetFloatingModeForTests } from './floating-mode';
@@ -122,6 +123,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
   const closing = { call: false, finished: [] as string[] };
   let webOrigin = '';
   let elsewhere = '';
+  const rooms = { owner: 'user-1' as string | null, asked: 0 };
   const previousScheduler = scheduler();
 
   const record =
@@ -275,6 +277,13 @@ describe('messages of the call page and the other windows, on real pages', () =>
     const services = {
       senderChecks: checks,
       startCallOnce: createCallStartGate(),
+      rooms: createRoomSupply({
+        owner: () => rooms.owner,
+        create: async () => {
+          rooms.asked += 1;
+          return { data: { room: `room-${rooms.asked}` }, error: null };
+        },
+      }),
       ringtonePreferences: { get: () => 'chime', set: () => false },
       callInvites: createCallInvites({
         getContext: () => ({ supabase: null, user: null, room: ROOM }),
@@ -676,6 +685,21 @@ describe('messages of the call page and the other windows, on real pages', () =>
     clock.advance(10_000);
     await settle();
     expect(looks()).toBe(2);
+  });
+
+  it('a Start answers that the call could not open without taking a room; signed out, it asks to sign in', async () => {
+    try {
+      expect(await send(DOCK_BRIDGE.startCall, 'dock top', [])).toEqual({
+        answer: { error: 'Could not open the call. Please try again.' },
+      });
+      rooms.owner = null;
+      expect(await send(DOCK_BRIDGE.startCall, 'dock top', [])).toEqual({
+        answer: { error: 'Sign in to start a call.', reason: 'signed_out' },
+      });
+      expect(rooms.asked).toBe(0);
+    } finally {
+      rooms.owner = 'user-1';
+    }
   });
 
   it('copying a link writes it unchanged and counts its kind and the sending surface', async () => {

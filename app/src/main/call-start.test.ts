@@ -104,4 +104,12 @@ describe('the ready-room supply', () => {
     });
     expect(asked).toHaveLength(3);
   });
+
+  it('tells whether it has an owner without asking for a room', () => {
+    const { supply, asked, setOwner } = supplyWith([]);
+    expect(supply.hasOwner()).toBe(true);
+    setOwner(null);
+    expect(supply.hasOwner()).toBe(false);
+    expect(asked).toHaveLength(0);
+  });
 });

@@ -9,6 +9,7 @@ export const REPEAT_START_MS = 1_500;
 export const CALL_REQUEST_TIMEOUT_MS = 8_000;
 export const SLOW_SERVER_MESSAGE = 'The server took too long to answer. Check your connection and try again.';
 export const ALREADY_STARTING = 'A call is already starting.';
+export const SIGN_IN_TO_START = 'Sign in to start a call.';
 
 export interface CallSettings {
   joinCountdown: boolean;
@@ -104,6 +105,8 @@ export interface RoomSupply {
   prime(): void;
   take(): Promise<RoomResult>;
   clear(): void;
+  /** Whether there is someone a room may be made for; without them a take answers the sign-in error. */
+  hasOwner(): boolean;
 }
 
 interface RoomEntry {
@@ -155,7 +158,7 @@ export function createRoomSupply(options: RoomSupplyOptions): RoomSupply {
       if (!owner) {
         return {
           data: null,
-          error: { message: 'Sign in to start a call.', reason: 'signed_out', timedOut: false },
+          error: { message: SIGN_IN_TO_START, reason: 'signed_out', timedOut: false },
         };
       }
       const workspace = workspaceOf();
@@ -168,6 +171,7 @@ export function createRoomSupply(options: RoomSupplyOptions): RoomSupply {
     clear() {
       held = null;
     },
+    hasOwner: () => Boolean(options.owner()),
   };
   return supply;
 }

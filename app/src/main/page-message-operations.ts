@@ -14,6 +14,7 @@ import {
   openDockSettings,
   reportCallMedia,
 } from './call-window-requests';
+import { SIGN_IN_TO_START } from './call-start';
 import { GENERIC } from './chats-api';
 import {
   enterFloatingMode,
@@ -91,12 +92,9 @@ const answer =
 
 function calls(deps: OperationDeps) {
   const { services } = deps;
-  // A start needs a room first; without a call window to open it in, a taken room goes unused.
-  const start: MessageOperation = async () => {
-    const taken = await services.rooms.take();
-    if (taken.error) return { error: taken.error.message, reason: taken.error.reason };
-    return { error: COULD_NOT_OPEN };
-  };
+  // No call window can open a room yet, so no room is taken: each click would spend one.
+  const start: MessageOperation = () =>
+    services.rooms.hasOwner() ? { error: COULD_NOT_OPEN } : { error: SIGN_IN_TO_START, reason: 'signed_out' };
   return {
     startCall: start,
     startTestCall: start,
