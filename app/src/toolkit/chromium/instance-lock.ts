@@ -100,6 +100,7 @@ export function acquireInstanceLock(
   const release = () => {
     if (released) return;
     released = true;
+    process.removeListener('exit', release);
     watcher.close();
     clearInterval(poll);
     try {
