@@ -1,0 +1,435 @@
+// The long-lived services made at load, in a fixed order, each handed its collaborators as an
+// options record. A service made earlier reaches one made later only through `services`, read when
+// it calls, never while it is being made.
+import { join } from 'node:path';
+import { CALL_PUSHES, DOCK_PUSHES } from '../../bridge/page-channels';
+import { toolkit } from '../../toolkit';
+import { appState, isCallWindowClosing, liveCallWindow } from './app-state';
+import { createCallInvites, RING_TIMEOUT_MS, type CallInvitation, type CallInvites } from '../calling/call-invites';
+import { createCallPreferences, type CallPreferences } from '../calling/call-preferences';
+import {
+  createCallStartGate,
+  createRepeatStartGuard,
+  createRoomSupply,
+  type CallStartGate,
+  type RepeatStartGuard,
+  type RoomSupply,
+} from '../calling/call-start';
+import { configureCalls, updateCallStatus, type CallsOptions } from '../calling/calls';
+import { configureCallWindow, createCallWindow } from '../call-window/call-window';
+import { createChatsApi, type ChatsApi } from '../calling/chats-api';
+import { createAppWindow, type AppWindow, type AppWindowOptions } from '../account/app-window';
+import { createEncryptedFileStorage, type SessionStorage } from '../account/encrypted-file-storage';
+import { environment } from '../shared/environment';
+import { configureFloatingMode } from '../call-window/floating-mode';
+import { createReceivedShare, type ReceivedShare } from '../call-window/received-share';
+import { createShareControls, type ShareControls } from '../sharing/share-controls';
+import { floatingMove } from '../call-window/floating-move';
+import { floatingPointer } from '../call-window/floating-pointer';
+import { floatingResize } from '../call-window/floating-resize';
+import { createGoogleSignIn, type GoogleSignIn, type GoogleSignInOptions } from '../account/google-sign-in';
+import { homeWindowRef, openHomeWindow } from '../dock/home-window';
+import {
+  closeIncomingCallWindow,
+  discardPreparedIncomingCall,
+  openIncomingCall,
+  prepareIncomingCall,
+} from '../calling/incoming-call';
+import { localBridgePath } from '../window-safety/local-pages';
+import { createMissedCalls, type MissedCall, type MissedCalls } from '../calling/missed-calls';
+import { createPeople, type People, type PeopleOptions } from '../account/people';
+import { railWindowRef } from '../dock/rail-window';
+import { createRingtonePreferences, type RingtonePreferences } from '../calling/ringtone-preferences';
+import { scheduler } from '../shared/scheduler';
+import { annotateOverlayWindow, configureAnnotate } from '../sharing/screen-annotate';
+import { createScreenPicker, type ScreenPicker } from '../sharing/screen-picker';
+import { createSenderChecks, type SenderChecks } from '../page-messages/sender-checks';
+import { createSessionHealth, type SessionHealth, type SessionHealthOptions } from '../account/session-health';
+import {
+  configureSharedOperations,
+  demoInProgressError,
+  inCallForUpdate,
+  pushToDockAndHome,
+  reportAccountError,
+  sendCallStatus,
+  sendToCallWindow,
+} from './shared-operations';
+import { setWindowLockdown } from '../sharing/share-outline';
+import { createShareRequestEnds, type ShareRequestEnds } from '../sharing/share-request-ends';
+import { captureError, captureProblem, track } from '../reporting/telemetry';
+import { configureTray, refreshTrayMenu, type TrayOptions } from '../updates/tray';
+import {
+  configureUpdateControl,
+  getUpdateState,
+  restartToUpdate,
+  type UpdateControlOptions,
+} from '../updates/update-control';
+import {
+  WEB_APP_ORIGIN,
+  WEB_APP_SHARE_IS_PUBLIC,
+  WEB_APP_SHARE_URL,
+  WEB_APP_URL,
+  webOrigin,
+} from '../window-safety/web-app';
+import { lockDownLocalWindow } from '../window-safety/window-fences';
+import { createInviteInbox, type InviteInbox } from '../account/workspace-invite';
+
+/** What the sign-in store keeps the remembered account under. */
+export const REMEMBERED_ACCOUNT_KEY = 'brackwen-account';
+export const LOST_ERROR = 'You were signed out. Sign in again.';
+
+export interface Services {
+  ringtonePreferences: RingtonePreferences;
+  callPreferences: CallPreferences;
+  startCallOnce: CallStartGate;
+  repeatStart: RepeatStartGuard;
+  authStorage: SessionStorage;
+  googleSignIn: GoogleSignIn;
+  people: People;
+  inviteInbox: InviteInbox;
+  callInvites: CallInvites;
+  missedCalls: MissedCalls;
+  sessionHealth: SessionHealth;
+  screenPicker: ScreenPicker;
+  shareRequestEnds: ShareRequestEnds;
+  chatsApi: ChatsApi;
+  rooms: RoomSupply;
+  appWindow: AppWindow;
+  /** The sender checks, bound to the app's windows; update control needs `fromRail` at load. */
+  senderChecks: SenderChecks;
+  /** One of each popup controller, shared by the call window and the page messages. */
+  receivedShare: ReceivedShare;
+  shareControls: ShareControls;
+}
+
+/** The makers the wiring calls, in its order; tests hand recording ones. */
+export interface ServiceFactories {
+  createRingtonePreferences: typeof createRingtonePreferences;
+  createCallPreferences: typeof createCallPreferences;
+  createCallStartGate: typeof createCallStartGate;
+  createRepeatStartGuard: typeof createRepeatStartGuard;
+  createEncryptedFileStorage: (options: AuthStorageWiring) => SessionStorage;
+  createGoogleSignIn: (options: GoogleSignInWiring) => GoogleSignIn;
+  createPeople: (options: PeopleOptions) => People;
+  createInviteInbox: (options: InviteInboxWiring) => InviteInbox;
+  createCallInvites: typeof createCallInvites;
+  createMissedCalls: typeof createMissedCalls;
+  createSessionHealth: (options: SessionHealthWiring) => SessionHealth;
+  createScreenPicker: typeof createScreenPicker;
+  createShareRequestEnds: typeof createShareRequestEnds;
+  createChatsApi: typeof createChatsApi;
+  createRoomSupply: typeof createRoomSupply;
+  setWindowLockdown: typeof setWindowLockdown;
+  configureAnnotate: typeof configureAnnotate;
+  configureCalls: (options: CallsOptions) => void;
+  createAppWindow: (options: AppWindowOptions) => AppWindow;
+  configureUpdateControl: (options: UpdateControlOptions) => void;
+  configureTray: (options: TrayWiring) => void;
+}
+
+export interface AuthStorageWiring {
+  path: string;
+  legacyPath: string;
+  /** The keychain-backed string sealing. */
+  encryption: ReturnType<typeof toolkit>['sealing'];
+  onFailure: (tag: string, error: unknown) => void;
+}
+
+export interface GoogleSignInWiring extends GoogleSignInOptions {
+  storage: SessionStorage;
+  supabaseUrl: string;
+  webAppShareUrl: string;
+  webAppShareIsPublic: boolean;
+  openExternal: (url: string) => Promise<void>;
+  onFailure: (failure: { reason?: unknown; error?: unknown }) => void;
+}
+
+export type InviteInboxWiring = {
+  people: People;
+  isSignedIn: () => boolean;
+  send: (channel: string, payload: unknown) => void;
+  track: typeof track;
+};
+
+export interface SessionHealthWiring extends SessionHealthOptions {
+  getUser: () => typeof appState.currentUser;
+  isSigningOut: () => boolean;
+  onLost: () => void;
+  reportAccountError: typeof reportAccountError;
+  readRememberedAccount: () => Promise<string | null>;
+}
+
+export interface TrayWiring extends TrayOptions {
+  getUpdateState: typeof getUpdateState;
+  restartToUpdate: typeof restartToUpdate;
+  track: typeof track;
+}
+
+export interface ServiceWiringOptions {
+  profileDir: string;
+  scheme: string;
+  presentApp: () => void;
+  /** A quit request, which meets the quit hold. */
+  quit: () => void;
+  sayGoodbye: () => Promise<void>;
+  factories?: Partial<ServiceFactories>;
+}
+
+export const DEFAULT_FACTORIES: ServiceFactories = {
+  createRingtonePreferences,
+  createCallPreferences,
+  createCallStartGate,
+  createRepeatStartGuard,
+  createEncryptedFileStorage,
+  createGoogleSignIn,
+  createPeople,
+  createInviteInbox,
+  createCallInvites,
+  createMissedCalls,
+  createSessionHealth,
+  createScreenPicker,
+  createShareRequestEnds,
+  createChatsApi,
+  createRoomSupply,
+  setWindowLockdown,
+  configureAnnotate,
+  configureCalls,
+  createAppWindow,
+  configureUpdateControl,
+  configureTray,
+};
+
+let wired: Services | null = null;
+
+/** The services made at load; the registry reads them at ready. */
+export function wiredServices(): Services {
+  if (!wired) throw new Error('The services are not made yet');
+  return wired;
+}
+
+function workspaceIdOf(overview: unknown): string | null {
+  const workspace = (overview as { workspace?: { id?: unknown } } | null)?.workspace;
+  return typeof workspace?.id === 'string' ? workspace.id : null;
+}
+
+export function wireServices(options: ServiceWiringOptions): Services {
+  const make: ServiceFactories = { ...DEFAULT_FACTORIES, ...options.factories };
+  const kit = toolkit();
+  const env = environment();
+  const getSupabase = () => appState.supabase;
+  const getUser = () => appState.currentUser;
+  // Filled in as each service is made; late callers read it when they call.
+  const services = {} as Services;
+
+  services.senderChecks = createSenderChecks({
+    railWindow: railWindowRef,
+    homeWindow: homeWindowRef,
+    callWindow: () => appState.callWindow,
+    callWindowRoomId: () => appState.callWindowRoomId,
+    isCallWindowClosing,
+    incomingCallWindow: () => appState.incomingCallWindow,
+    notesWindow: () => services.appWindow?.window() ?? null,
+    isNotesPage: (address) => services.appWindow?.pathFor(address) != null,
+    annotateOverlayWindow,
+    pickerWindow: () => services.screenPicker?.window() ?? null,
+    webAppOrigin: () => WEB_APP_ORIGIN,
+  });
+
+  // 1, 2. The stored choices, read now.
+  services.ringtonePreferences = make.createRingtonePreferences(join(options.profileDir, 'ringtone.json'));
+  services.callPreferences = make.createCallPreferences({
+    storagePath: join(options.profileDir, 'call-preferences.json'),
+  });
+
+  // 3. The per-call-page tables live with the app-wide state.
+
+  // 4. One call start at a time, and the repeat-start guard.
+  services.startCallOnce = make.createCallStartGate();
+  services.repeatStart = make.createRepeatStartGuard();
+
+  // 5. The sealed sign-in store; nothing is read until first asked.
+  services.authStorage = make.createEncryptedFileStorage({
+    path: join(options.profileDir, 'supabase-session.enc'),
+    legacyPath: join(options.profileDir, 'supabase-session.json'),
+    encryption: kit.sealing,
+    onFailure: (tag, error) => {
+      console.warn(`[auth] ${tag}: ${error instanceof Error ? error.message : String(error)}`);
+      captureError(error, { where: tag });
+    },
+  });
+
+  // 6. Google sign-in.
+  services.googleSignIn = make.createGoogleSignIn({
+    getSupabase,
+    storage: services.authStorage,
+    supabaseUrl: env.SUPABASE_URL ?? '',
+    scheme: options.scheme,
+    webAppShareUrl: WEB_APP_SHARE_URL,
+    webAppShareIsPublic: WEB_APP_SHARE_IS_PUBLIC,
+    openExternal: (url) => kit.shell.openExternal(url),
+    onFailure: (failure) => {
+      track('sign_in_failed', { provider: 'google', reason: String(failure.reason ?? '') });
+      pushToDockAndHome(DOCK_PUSHES.onGoogleSignInFailed, { error: failure.error });
+    },
+  });
+
+  // 7. Presence and people: each notice to the dock and Home; every overview primes the ready room.
+  services.people = make.createPeople({
+    getSupabase,
+    getUser,
+    send: (channel, payload) => {
+      pushToDockAndHome(channel, payload);
+      if (channel === DOCK_PUSHES['people.onOverview']) services.rooms.prime();
+    },
+  });
+
+  // 8. The workspace invite inbox, shown to the dock only.
+  services.inviteInbox = make.createInviteInbox({
+    people: services.people,
+    isSignedIn: () => appState.currentUser !== null,
+    send: (channel, payload) => railWindowRef()?.page.send(channel, payload),
+    track,
+  });
+
+  // 9. The in-call invitations; each change of the list goes to the live call window.
+  services.callInvites = make.createCallInvites({
+    getContext: () => ({
+      supabase: appState.supabase,
+      user: appState.currentUser,
+      room: appState.callWindowRoomId,
+    }),
+    ring: (request) => services.chatsApi.ring(request),
+    updateStatus: updateCallStatus,
+    timeoutMs: RING_TIMEOUT_MS,
+    onChange: (list) => sendToCallWindow(CALL_PUSHES['contacts.onStatus'], list),
+  });
+
+  // 10. Missed calls, shown to the dock only.
+  services.missedCalls = make.createMissedCalls({
+    onChange: (list: MissedCall[]) => railWindowRef()?.page.send(DOCK_PUSHES['missedCalls.onChange'], list),
+  });
+
+  // 11. Session health.
+  services.sessionHealth = make.createSessionHealth({
+    getSupabase,
+    getUser,
+    isSigningOut: () => appState.signingOut,
+    onLost: () => {
+      track('session_lost');
+      pushToDockAndHome(DOCK_PUSHES.onGoogleSignInFailed, { error: LOST_ERROR, lost: true });
+    },
+    reportAccountError,
+    readRememberedAccount: () => services.authStorage.getItem(REMEMBERED_ACCOUNT_KEY),
+  });
+
+  // 12. The screen picker and the share request ends.
+  services.screenPicker = make.createScreenPicker({});
+  services.shareRequestEnds = make.createShareRequestEnds({ now: () => scheduler().now() });
+
+  configureSharedOperations({
+    setInCall: (inCall) => services.people.setInCall(inCall),
+    openPicker: (sources, owner) => services.screenPicker.open(sources, owner),
+  });
+  configureCallWindow({
+    cancelPicker: (owner) => services.screenPicker.cancel(owner),
+    resolveCallSettings: (settings) => services.callPreferences.resolve(settings),
+    setInCall: (inCall) => services.people.setInCall(inCall),
+  });
+
+  // 13. The chats client and the ready-room supply.
+  services.chatsApi = make.createChatsApi({ getSupabase });
+  services.rooms = make.createRoomSupply({
+    owner: () => (appState.supabase && appState.currentUser ? appState.currentUser.id : null),
+    workspace: () => workspaceIdOf(services.people.overview()),
+    create: () => services.chatsApi.createRoom(),
+  });
+
+  // 14. The share outline's lockdown and Screen Annotate.
+  make.setWindowLockdown(lockDownLocalWindow);
+  make.configureAnnotate({
+    lockDownLocalWindow,
+    sendToCallWindow,
+    isDemoWindow: () => appState.callWindowIsDemo,
+    getInputExclusions: () => [],
+  });
+
+  // 15. The ringing service.
+  make.configureCalls({
+    getSupabase,
+    getUser,
+    setRingStatus: (ringId, status, from) => services.chatsApi.setRingStatus(ringId, status, from),
+    openIncomingCall: (params) => openIncomingCall(params as Parameters<typeof openIncomingCall>[0]),
+    prepareIncomingCall,
+    discardPreparedIncomingCall,
+    closeIncomingCallWindow,
+    sendCallStatus,
+    createCallWindow: (room, callOptions) => createCallWindow(room, callOptions),
+    onCallEnded: () => services.callInvites.end(),
+    onOutgoingUpdate: (row, invitation) => {
+      services.callInvites.handleUpdate(row);
+      if (invitation) {
+        const status = (row as { status?: unknown } | null)?.status;
+        const entry = { ...(invitation as CallInvitation), status: typeof status === 'string' ? status : '' };
+        sendToCallWindow(CALL_PUSHES['contacts.onStatus'], [entry]);
+      }
+    },
+    isDemoInProgress: demoInProgressError,
+    hasIncomingCall: () => appState.incomingCallWindow !== null && appState.currentIncomingCallId !== null,
+    onMissedCall: (entry) => services.missedCalls.add(entry),
+    isInCall: () => liveCallWindow() !== null,
+    getCurrentIncomingCallId: () => appState.currentIncomingCallId,
+    telemetry: { track, captureError, captureProblem },
+  });
+
+  // 16. The share surface, the received share and Floating Mode's feeds are wired with Floating Mode.
+  services.receivedShare = createReceivedShare({ getOwner: liveCallWindow });
+  services.shareControls = createShareControls();
+  configureFloatingMode({ pointerFeed: floatingPointer, floatingMove, floatingResize });
+  configureCallWindow({
+    floatingMove,
+    floatingResize,
+    receivedShare: services.receivedShare,
+    shareControls: services.shareControls,
+  });
+
+  // 17. The notes window.
+  const shareOrigin = webOrigin(WEB_APP_SHARE_URL);
+  services.appWindow = make.createAppWindow({
+    windows: kit.windows,
+    partitions: kit.partitions,
+    openExternal: (url) => kit.shell.openExternal(url),
+    webAppUrl: WEB_APP_URL,
+    webAppOrigin: WEB_APP_ORIGIN,
+    shareOrigins: shareOrigin ? [shareOrigin] : [],
+    bridgeScript: localBridgePath('notes'),
+    track,
+  });
+
+  // 18. Update control: state pushes to the dock and the live call window, then the menu again.
+  make.configureUpdateControl({
+    app: kit.app,
+    showMessageBox: kit.dialogs.showMessageBox,
+    isInCall: inCallForUpdate,
+    beforeRestart: options.sayGoodbye,
+    onStateChange: (state) => {
+      railWindowRef()?.page.send(DOCK_PUSHES['updates.onState'], state);
+      sendToCallWindow(CALL_PUSHES['updates.onState'], state);
+      refreshTrayMenu();
+    },
+    isFromRail: services.senderChecks.fromRail,
+    telemetry: { track, captureProblem },
+  });
+
+  // 19. The menu bar item.
+  make.configureTray({
+    presentApp: options.presentApp,
+    openHomeWindow,
+    quit: options.quit,
+    getUpdateState,
+    restartToUpdate,
+    track,
+  });
+
+  wired = services;
+  return services;
+}
