@@ -39,35 +39,35 @@ const { calls, pending, behaviour, recorder } = vi.hoisted(() => {
 // Fresh wrappers for every start, so each run's modules see that run's host.
 function mockServices(): void {
   vi.doMock(
-    './src/main/global-input',
+    './src/main/sharing/global-input',
     recorder(['startGlobalInputWatcherOnce', 'stopGlobalInputWatcherNow']),
   );
-  vi.doMock('./src/main/rail-window', recorder(['createRailWindow', 'showRail']));
-  vi.doMock('./src/main/calendar', recorder(['configureCalendar', 'startCalendarPolling']));
-  vi.doMock('./src/main/sign-in-flows', recorder(['finishCalendarLink']));
-  vi.doMock('./src/main/tray', recorder(['createTray', 'configureTray']));
-  vi.doMock('./src/main/message-registry', recorder(['registerPageMessages']));
-  vi.doMock('./src/main/permissions', recorder(['installDefaultPermissionRules']));
-  vi.doMock('./src/main/call-appearance', recorder(['createCallAppearance']));
+  vi.doMock('./src/main/dock/rail-window', recorder(['createRailWindow', 'showRail']));
+  vi.doMock('./src/main/account/calendar', recorder(['configureCalendar', 'startCalendarPolling']));
+  vi.doMock('./src/main/account/sign-in-flows', recorder(['finishCalendarLink']));
+  vi.doMock('./src/main/updates/tray', recorder(['createTray', 'configureTray']));
+  vi.doMock('./src/main/page-messages/message-registry', recorder(['registerPageMessages']));
+  vi.doMock('./src/main/window-safety/permissions', recorder(['installDefaultPermissionRules']));
+  vi.doMock('./src/main/calling/call-appearance', recorder(['createCallAppearance']));
   vi.doMock(
-    './src/main/floating-mode',
+    './src/main/call-window/floating-mode',
     recorder(['forgetKnownDisplays', 'refreshFloatingDisplay', 'seedFloatingAppearance']),
   );
-  vi.doMock('./src/main/share-model', recorder(['resolveSharedDisplayBounds', 'clearShareState']));
-  vi.doMock('./src/main/presentation', recorder(['stopPresentation']));
+  vi.doMock('./src/main/sharing/share-model', recorder(['resolveSharedDisplayBounds', 'clearShareState']));
+  vi.doMock('./src/main/sharing/presentation', recorder(['stopPresentation']));
   vi.doMock(
-    './src/main/update-control',
+    './src/main/updates/update-control',
     recorder(['startUpdater', 'checkForUpdates', 'configureUpdateControl']),
   );
-  vi.doMock('./src/main/telemetry', recorder(['initTelemetry', 'shutdownTelemetry']));
-  vi.doMock('./src/main/backend-client', async (importOriginal) => ({
+  vi.doMock('./src/main/reporting/telemetry', recorder(['initTelemetry', 'shutdownTelemetry']));
+  vi.doMock('./src/main/account/backend-client', async (importOriginal) => ({
     ...(await importOriginal<Record<string, unknown>>()),
     createBackendClient: (options: { url: string; key: string }) => {
       calls.push(`createBackendClient ${options.url} ${options.key}`);
       return { fake: 'backend client' };
     },
   }));
-  vi.doMock('./src/main/google-sign-in', async (importOriginal) => ({
+  vi.doMock('./src/main/account/google-sign-in', async (importOriginal) => ({
     ...(await importOriginal<Record<string, unknown>>()),
     createGoogleSignIn: () => ({
       handleCallback: () => Promise.resolve(null),
@@ -77,7 +77,7 @@ function mockServices(): void {
       },
     }),
   }));
-  vi.doMock('./src/main/workspace-invite', async (importOriginal) => ({
+  vi.doMock('./src/main/account/workspace-invite', async (importOriginal) => ({
     ...(await importOriginal<Record<string, unknown>>()),
     createInviteInbox: () => ({
       receive: (key: string, source: string) => {
@@ -87,7 +87,7 @@ function mockServices(): void {
       publicView: () => null,
     }),
   }));
-  vi.doMock('./src/main/people', async (importOriginal) => ({
+  vi.doMock('./src/main/account/people', async (importOriginal) => ({
     ...(await importOriginal<Record<string, unknown>>()),
     createPeople: () => ({
       stop: () => {
@@ -99,7 +99,7 @@ function mockServices(): void {
       overview: () => null,
     }),
   }));
-  vi.doMock('./src/main/link-intake', async (importOriginal) => {
+  vi.doMock('./src/main/links/link-intake', async (importOriginal) => {
     const take = (slot: 'room' | 'calendarLink' | 'inviteKey', name: string) => {
       calls.push(name);
       const value = pending[slot];
@@ -171,7 +171,7 @@ async function start(
   writeFileSync(join(entryDir, 'rail', 'index.html'), '<!doctype html><title>dock</title>');
   if (options.envFile !== undefined) writeFileSync(join(entryDir, '.env'), options.envFile);
   const profileDir = join(folder('brackwen-profile-'), 'profile');
-  const telemetry = await import('./src/main/telemetry');
+  const telemetry = await import('./src/main/reporting/telemetry');
   const tracked: Array<[string, Record<string, unknown>]> = [];
   vi.spyOn(telemetry, 'track').mockImplementation((event, properties = {}) => {
     tracked.push([event, properties]);
@@ -259,11 +259,11 @@ describe('start-up', () => {
   it('without an environment file runs link-only on the production address', async () => {
     const started = await start();
     await ready(started);
-    const webApp = await import('./src/main/web-app');
-    const { PRODUCTION_WEB_APP_URL } = await import('./src/main/public-url');
+    const webApp = await import('./src/main/window-safety/web-app');
+    const { PRODUCTION_WEB_APP_URL } = await import('./src/main/shared/public-url');
     expect(webApp.WEB_APP_URL).toBe(PRODUCTION_WEB_APP_URL);
     expect(calls.some((call) => call.startsWith('createBackendClient'))).toBe(false);
-    const { appState } = await import('./src/main/app-state');
+    const { appState } = await import('./src/main/startup/app-state');
     expect(appState.supabase).toBeNull();
     expect(started.kit.windows.getAllWindows()).toHaveLength(1);
   });
@@ -275,7 +275,7 @@ describe('start-up', () => {
     });
     await ready(started);
     expect(calls).toContain('createBackendClient https://file.test process-key');
-    const webApp = await import('./src/main/web-app');
+    const webApp = await import('./src/main/window-safety/web-app');
     expect(webApp.WEB_APP_ORIGIN).toBe('http://127.0.0.1:5173');
     expect(webApp.WEB_APP_SHARE_IS_PUBLIC).toBe(false);
   });
@@ -305,7 +305,7 @@ describe('start-up', () => {
     async (platform, trusted, starts) => {
       const started = await start({ platform });
       const hook = { start: vi.fn(), stop: vi.fn() };
-      const globalInput = await import('./src/main/global-input');
+      const globalInput = await import('./src/main/sharing/global-input');
       globalInput.configureGlobalInput({ hook, isTrusted: () => trusted });
       expect(hook.start).not.toHaveBeenCalled();
       await ready(started);
@@ -329,7 +329,7 @@ describe('start-up', () => {
 
 describe('quitting', () => {
   async function signedIn(started: Started) {
-    const { appState } = await import('./src/main/app-state');
+    const { appState } = await import('./src/main/startup/app-state');
     appState.currentUser = {
       id: 'u1',
       email: null,
@@ -346,7 +346,7 @@ describe('quitting', () => {
     behaviour.peopleStop = () => new Promise(() => undefined);
     const started = await signedIn(await start());
     await ready(started);
-    const { appState } = await import('./src/main/app-state');
+    const { appState } = await import('./src/main/startup/app-state');
     started.scheduler.flush();
     calls.length = 0;
     started.kit.app.quit();
@@ -440,7 +440,7 @@ describe('presenting the app', () => {
   it('leaves a hidden call window that is still loading hidden, and otherwise shows and focuses it', async () => {
     const started = await start();
     await ready(started);
-    const { appState } = await import('./src/main/app-state');
+    const { appState } = await import('./src/main/startup/app-state');
     const call = started.kit.windows.createWindow({ width: 400, height: 300, show: false });
     void call.page.loadURL('https://calls.test/room/abcd').catch(() => undefined);
     appState.callWindow = call;
@@ -496,7 +496,7 @@ describe('on real Chromium pages', () => {
       expect(await ask(dockPage, 'screen')).toBe('denied');
       expect(await ask(dockPage, 'notifications')).toBe('denied');
 
-      const { appState } = await import('./src/main/app-state');
+      const { appState } = await import('./src/main/startup/app-state');
       const call = started.kit.windows.createWindow({ width: 400, height: 300 });
       appState.callWindow = call;
       await call.page.loadURL(`${server.origin}/room/abcd`);

@@ -7,15 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { DOCK_PUSHES } from './src/bridge/page-channels';
 import { setToolkit } from './src/toolkit';
 import type { Toolkit, ToolkitWindow } from './src/toolkit/types';
-import { configureAppIdentity } from './src/main/app-identity';
-import { linkFromArgv } from './src/main/deep-link';
+import { configureAppIdentity } from './src/main/startup/app-identity';
+import { linkFromArgv } from './src/main/links/deep-link';
 import {
   environmentFilePath,
   loadEnvironmentFile,
   setEnvironment,
   type Environment,
-} from './src/main/environment';
-import { createSystemScheduler, setScheduler, type Scheduler } from './src/main/scheduler';
+} from './src/main/shared/environment';
+import { createSystemScheduler, setScheduler, type Scheduler } from './src/main/shared/scheduler';
 
 /** An update check this long after each wake, giving the network a moment to come back. */
 export const WAKE_UPDATE_CHECK_DELAY_MS = 45_000;
@@ -42,7 +42,7 @@ export interface AppRun {
   sayGoodbyeThenQuit(): Promise<void>;
 }
 
-type Modules = typeof import('./src/main/start-up-modules');
+type Modules = typeof import('./src/main/startup/start-up-modules');
 
 export async function runApp(options: RunAppOptions): Promise<AppRun> {
   const kit = options.toolkit;
@@ -62,7 +62,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
   setEnvironment(env);
 
   // 3. The modules, now that configuration is in place; the web-app addresses are computed here.
-  const m: Modules = await import('./src/main/start-up-modules');
+  const m: Modules = await import('./src/main/startup/start-up-modules');
   m.configureLocalPages({ root: options.entryDir, host: kit.host });
 
   // 4. This run's link scheme; the slots for links that arrive before ready start empty.

@@ -3,8 +3,8 @@
 // depend on the machine.
 //   npx tsx scripts/bench-pointer-feed.ts [seconds per setting, default 2]
 import { performance } from 'node:perf_hooks';
-import { createPointerFeed } from '../app/src/main/overlay-pointer';
-import { createSystemScheduler, setScheduler, type Scheduler } from '../app/src/main/scheduler';
+import { createPointerFeed } from '../app/src/main/call-window/overlay-pointer';
+import { createSystemScheduler, setScheduler, type Scheduler } from '../app/src/main/shared/scheduler';
 import { setToolkit } from '../app/src/toolkit';
 import { makeDisplay } from '../app/src/toolkit/chromium/displays';
 import { createChromiumHost } from '../app/src/toolkit/chromium/host';

@@ -15,8 +15,8 @@ const app = useAppOnHost('brackwen-call-bridge-e2e-');
 /** The whole app, as the entry runs it, up to ready, with nobody signed in. */
 async function runApp() {
   const { host } = await app.runApp();
-  const calls = await import('../app/src/main/call-window');
-  const dock = await import('../app/src/main/rail-window');
+  const calls = await import('../app/src/main/call-window/call-window');
+  const dock = await import('../app/src/main/dock/rail-window');
   return { host, calls, dock: dock.railWindowRef()! };
 }
 

@@ -11,7 +11,7 @@ import { refusedPort } from './support/loopback-server';
 import { until } from './support/until';
 
 interface Running extends AppOnHost {
-  calls: typeof import('../app/src/main/call-window');
+  calls: typeof import('../app/src/main/call-window/call-window');
 }
 
 const CAMERA_OFF = { audioEnabled: false, videoEnabled: false };
@@ -21,7 +21,7 @@ const app = useAppOnHost('brackwen-call-e2e-');
 /** Runs the whole app on a fresh stand-in host with a browser, as the entry would, up to ready. */
 async function runApp(webAppUrl: string, switches?: RoomAppSwitchboard): Promise<Running> {
   const running = await app.runApp({ webAppUrl, switches, keepErrors: true });
-  return { ...running, calls: await import('../app/src/main/call-window') };
+  return { ...running, calls: await import('../app/src/main/call-window/call-window') };
 }
 
 const browserPage = (running: Running, win: ToolkitWindow) =>

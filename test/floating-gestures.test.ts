@@ -11,10 +11,10 @@ import { until } from './support/until';
 interface Running extends AppOnHost {
   win: ToolkitWindow;
   page: Page;
-  floating: typeof import('../app/src/main/floating-mode');
-  pointer: typeof import('../app/src/main/floating-pointer');
-  move: typeof import('../app/src/main/floating-move');
-  resize: typeof import('../app/src/main/floating-resize');
+  floating: typeof import('../app/src/main/call-window/floating-mode');
+  pointer: typeof import('../app/src/main/call-window/floating-pointer');
+  move: typeof import('../app/src/main/call-window/floating-move');
+  resize: typeof import('../app/src/main/call-window/floating-resize');
 }
 
 const app = useAppOnHost('brackwen-gestures-e2e-');
@@ -26,7 +26,7 @@ const FLOATING = { width: 296, height: 196 };
 async function floatingCall(): Promise<Running> {
   const running = await app.runApp({ switches: { default: { float: true, faces: 2 } } });
   const { host } = running;
-  const calls = await import('../app/src/main/call-window');
+  const calls = await import('../app/src/main/call-window/call-window');
   const win = calls.createCallWindow('abcd', { settings: { audioEnabled: false, videoEnabled: false } });
   const page = await until(() => host.control.pageControl(win.page).browserPage as Page | null, 'the page');
   await waitForStep(page, 'enter-floating');
@@ -35,10 +35,10 @@ async function floatingCall(): Promise<Running> {
     ...running,
     win,
     page,
-    floating: await import('../app/src/main/floating-mode'),
-    pointer: await import('../app/src/main/floating-pointer'),
-    move: await import('../app/src/main/floating-move'),
-    resize: await import('../app/src/main/floating-resize'),
+    floating: await import('../app/src/main/call-window/floating-mode'),
+    pointer: await import('../app/src/main/call-window/floating-pointer'),
+    move: await import('../app/src/main/call-window/floating-move'),
+    resize: await import('../app/src/main/call-window/floating-resize'),
   };
 }
 

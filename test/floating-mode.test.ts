@@ -11,10 +11,10 @@ import { useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
 
 interface Running extends AppOnHost {
-  calls: typeof import('../app/src/main/call-window');
-  placement: typeof import('../app/src/main/call-window-placement');
-  rail: typeof import('../app/src/main/rail-window');
-  floating: typeof import('../app/src/main/floating-mode');
+  calls: typeof import('../app/src/main/call-window/call-window');
+  placement: typeof import('../app/src/main/call-window/call-window-placement');
+  rail: typeof import('../app/src/main/dock/rail-window');
+  floating: typeof import('../app/src/main/call-window/floating-mode');
 }
 
 const app = useAppOnHost('brackwen-floating-e2e-');
@@ -23,10 +23,10 @@ const app = useAppOnHost('brackwen-floating-e2e-');
 async function runApp(switches: RoomAppSwitchboard): Promise<Running> {
   return {
     ...(await app.runApp({ switches })),
-    calls: await import('../app/src/main/call-window'),
-    placement: await import('../app/src/main/call-window-placement'),
-    rail: await import('../app/src/main/rail-window'),
-    floating: await import('../app/src/main/floating-mode'),
+    calls: await import('../app/src/main/call-window/call-window'),
+    placement: await import('../app/src/main/call-window/call-window-placement'),
+    rail: await import('../app/src/main/dock/rail-window'),
+    floating: await import('../app/src/main/call-window/floating-mode'),
   };
 }
 

@@ -1,7 +1,7 @@
 import { decodeProtectedHeader, decodeJwt } from 'jose';
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_DEEP_LINK_PROTOCOL, parseAuthCallback } from '../../app/src/main/deep-link';
+import { DEV_DEEP_LINK_PROTOCOL, parseAuthCallback } from '../../app/src/main/links/deep-link';
 import { startLocalBackend, type LocalBackend } from './server';
 import { DEV_LANDING, makeClient, memoryStorage, signIn, walkSignIn } from './test-support';
 

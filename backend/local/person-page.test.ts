@@ -1,6 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_DEEP_LINK_PROTOCOL, parseAuthCallback } from '../../app/src/main/deep-link';
+import { DEV_DEEP_LINK_PROTOCOL, parseAuthCallback } from '../../app/src/main/links/deep-link';
 import { CHROMIUM_ARGS, findChromium } from '../../app/src/toolkit/chromium/browser';
 import { startLocalBackend, type LocalBackend } from './server';
 import { DEV_LANDING, makeClient } from './test-support';

@@ -2,7 +2,7 @@
 // running backend, and the Google sign-in walked through by a plain HTTP client.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { DEV_DEEP_LINK_PROTOCOL, parseAuthCallback } from '../../app/src/main/deep-link';
+import { DEV_DEEP_LINK_PROTOCOL, parseAuthCallback } from '../../app/src/main/links/deep-link';
 import type { LocalBackend } from './server';
 
 export const DEV_LANDING = `${DEV_DEEP_LINK_PROTOCOL}://auth`;

@@ -6,7 +6,7 @@ import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startNotesServer, stopNotesServer } from '../../app/src/main/notes-server';
+import { startNotesServer, stopNotesServer } from '../../app/src/main/window-safety/notes-server';
 import { SWITCHES_FILE, type RoomAppSwitchboard } from './switches';
 
 const SOURCE_DIR = path.dirname(fileURLToPath(import.meta.url));

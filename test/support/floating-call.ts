@@ -1,7 +1,7 @@
 // A floating call window on the stand-in host, with the app's clock in the test's hands and Floating
 // Mode wired to the real move, resize and pointer feed.
-import { appState, resetAppStateForTests } from '../../app/src/main/app-state';
-import { resetBoundsAnimationForTests } from '../../app/src/main/bounds-animation';
+import { appState, resetAppStateForTests } from '../../app/src/main/startup/app-state';
+import { resetBoundsAnimationForTests } from '../../app/src/main/call-window/bounds-animation';
 import {
   callWindowMoved,
   configureFloatingMode,
@@ -9,11 +9,11 @@ import {
   resetFloatingModeForTests,
   setFloatingSize,
   startFloatingOver,
-} from '../../app/src/main/floating-mode';
-import { floatingMove, resetFloatingMoveForTests } from '../../app/src/main/floating-move';
-import { floatingPointer } from '../../app/src/main/floating-pointer';
-import { floatingResize, resetFloatingResizeForTests } from '../../app/src/main/floating-resize';
-import { createSystemScheduler, setScheduler } from '../../app/src/main/scheduler';
+} from '../../app/src/main/call-window/floating-mode';
+import { floatingMove, resetFloatingMoveForTests } from '../../app/src/main/call-window/floating-move';
+import { floatingPointer } from '../../app/src/main/call-window/floating-pointer';
+import { floatingResize, resetFloatingResizeForTests } from '../../app/src/main/call-window/floating-resize';
+import { createSystemScheduler, setScheduler } from '../../app/src/main/shared/scheduler';
 import { resetToolkitForTests, setToolkit } from '../../app/src/toolkit';
 import { makeDisplay } from '../../app/src/toolkit/chromium/displays';
 import { createChromiumHost, type ChromiumHost } from '../../app/src/toolkit/chromium/host';

@@ -1,4 +1,4 @@
-import type { Scheduler, TimerHandle } from '../../app/src/main/scheduler';
+import type { Scheduler, TimerHandle } from '../../app/src/main/shared/scheduler';
 
 interface Timer {
   id: number;
