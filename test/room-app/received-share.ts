@@ -115,16 +115,26 @@ function styleSheet(doc: Document): HTMLStyleElement {
 }
 
 /** A stand-in for the remote screen: a desktop with two windows and a pointer that moves. */
-function drawFrame(canvas: HTMLCanvasElement, frame: number): void {
+function drawFrame(canvas: HTMLCanvasElement, frame: number, aspect: number): void {
   const scale = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
-  const width = Math.max(1, Math.round(canvas.clientWidth * scale));
-  const height = Math.max(1, Math.round(canvas.clientHeight * scale));
+  let width = Math.max(1, Math.round(canvas.clientWidth * scale));
+  let height = Math.max(1, Math.round(canvas.clientHeight * scale));
   if (canvas.width !== width || canvas.height !== height) {
     canvas.width = width;
     canvas.height = height;
   }
   const context = canvas.getContext('2d');
   if (!context) return;
+  // The share keeps its own aspect inside the stage, with black bars where the popup's does not match.
+  context.fillStyle = '#000';
+  context.fillRect(0, 0, width, height);
+  const fitted = Math.min(width, height * aspect);
+  context.save();
+  context.translate((width - fitted) / 2, (height - fitted / aspect) / 2);
+  ({ width, height } = { width: fitted, height: fitted / aspect });
+  context.beginPath();
+  context.rect(0, 0, width, height);
+  context.clip();
   const sky = context.createLinearGradient(0, 0, width, height);
   sky.addColorStop(0, '#1e3c72');
   sky.addColorStop(1, '#6a3093');
@@ -156,6 +166,7 @@ function drawFrame(canvas: HTMLCanvasElement, frame: number): void {
   context.beginPath();
   context.arc(px, py, Math.max(6, width / 80), 0, 2 * Math.PI);
   context.fill();
+  context.restore();
 }
 
 /** The popup's edges drive the app's resize; pointer positions are screen pixels. */
@@ -239,14 +250,14 @@ export async function popOutShare(
   share.popup = popup;
   const canvas = paintPopup(share, popup, source.title);
   let frame = 0;
-  drawFrame(canvas, frame);
+  drawFrame(canvas, frame, source.aspect);
   share.timer = window.setInterval(() => {
     if (popup.closed) {
       if (share.timer !== null) clearInterval(share.timer);
       share.timer = null;
       return;
     }
-    drawFrame(canvas, ++frame);
+    drawFrame(canvas, ++frame, source.aspect);
   }, 1000 / 30);
   // Laid out and drawn before anyone can see it.
   void popup.document.body.offsetHeight;
