@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { CALL_PUSHES, DOCK_PUSHES } from '../../bridge/page-channels';
 import { toolkit } from '../../toolkit';
 import { appState, isCallWindowClosing, liveCallWindow } from './app-state';
-import { createCallInvites, RING_TIMEOUT_MS, type CallInvitation, type CallInvites } from '../calling/call-invites';
+import {
+  createCallInvites,
+  RING_TIMEOUT_MS,
+  type CallInvitation,
+  type CallInvites,
+} from '../calling/call-invites';
 import { createCallPreferences, type CallPreferences } from '../calling/call-preferences';
 import {
   createCallStartGate,
@@ -48,7 +53,11 @@ import { scheduler } from '../shared/scheduler';
 import { annotateOverlayWindow, configureAnnotate } from '../sharing/screen-annotate';
 import { createScreenPicker, type ScreenPicker } from '../sharing/screen-picker';
 import { createSenderChecks, type SenderChecks } from '../page-messages/sender-checks';
-import { createSessionHealth, type SessionHealth, type SessionHealthOptions } from '../account/session-health';
+import {
+  createSessionHealth,
+  type SessionHealth,
+  type SessionHealthOptions,
+} from '../account/session-health';
 import {
   configureSharedOperations,
   demoInProgressError,
@@ -378,7 +387,14 @@ export function wireServices(options: ServiceWiringOptions): Services {
   });
 
   // 16. The share surface, the received share and Floating Mode's feeds are wired with Floating Mode.
-  services.receivedShare = createReceivedShare({ getOwner: liveCallWindow });
+  services.receivedShare = createReceivedShare({
+    getOwner: liveCallWindow,
+    screen: kit.screen,
+    onState: (state) => sendToCallWindow(CALL_PUSHES['receivedShare.onState'], state),
+    lockDown: lockDownLocalWindow,
+    setTimer: (callback, ms) => scheduler().setTimeout(callback, ms),
+    clearTimer: (handle) => scheduler().clearTimeout(handle),
+  });
   services.shareControls = createShareControls();
   configureFloatingMode({ pointerFeed: floatingPointer, floatingMove, floatingResize });
   configureCallWindow({

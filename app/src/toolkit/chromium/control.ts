@@ -65,6 +65,7 @@ export interface WindowState {
   windowButtonsVisible: boolean;
   minimumSize: { width: number; height: number };
   minimized: boolean;
+  title: string;
   partition: string;
   bridgeScript: string | null;
 }

@@ -501,8 +501,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   }
 
   async function adoptPopup(opener: PageRecord, popup: BrowserPage) {
-    const frameName = String(await popup.evaluate(() => window.name).catch(() => ''));
-    const request: PopupRequest = { url: popup.url(), frameName, features: '' };
+    // A new blank page's referrer is the address of the frame that opened it.
+    const { frameName, referrer } = await popup
+      .evaluate(() => ({ frameName: window.name, referrer: document.referrer }))
+      .catch(() => ({ frameName: '', referrer: '' }));
+    const request: PopupRequest = {
+      url: popup.url(),
+      frameName: String(frameName),
+      features: '',
+      referrer: String(referrer),
+    };
     const decision = opener.openHandler
       ? opener.openHandler(request)
       : ({ action: 'allow' } as PopupDecision);
@@ -665,6 +673,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       windowButtonsVisible: options.frame !== false,
       minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
       minimized: false,
+      title: options.title ?? '',
       partition: options.page?.partition ?? '',
       bridgeScript: options.page?.bridgeScript ?? null,
     };
@@ -737,6 +746,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       setSize: (w, h) => setBounds({ width: w, height: h }),
       setMinimumSize: (w, h) => {
         state.minimumSize = { width: Math.max(0, w), height: Math.max(0, h) };
+      },
+      setTitle: (title) => {
+        if (alive()) state.title = String(title);
       },
       show: () => show(true),
       showInactive: () => show(false),
@@ -822,7 +834,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     record.page = makePage(record, adopted);
     windowEvents.emit('created', window);
     if (options.show !== false && !adopted) show(options.focusable !== false);
-    if (adopted) show(true);
+    // A popup the open handler allowed hidden stays hidden until the main process shows it.
+    if (adopted && options.show !== false) show(true);
     return record;
   }
 
