@@ -6,6 +6,7 @@
 // also holds the panels that open beside it) and never moves when a panel opens: a side dock's
 // window spans the work area's height, a top dock's its width, pinned to the top.
 import type { Rect } from '../../toolkit/types';
+import { isFiniteNumber as finite, wholePixels as whole } from '../shared/whole-pixels';
 
 /** The dock's thickness, across its edge. */
 export const RAIL_WIDTH = 64;
@@ -94,11 +95,6 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), Math.max(low, high));
 }
 
-/** The nearest whole number, halves upward. */
-const whole = (value: number): number => Math.floor(value + 0.5);
-
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 const right = (rect: Rect) => rect.x + rect.width;
 const bottom = (rect: Rect) => rect.y + rect.height;
 
@@ -109,7 +105,7 @@ function distanceSquared(point: { x: number; y: number }, area: Rect): number {
 }
 
 /** The display whose work area lies nearest the point; on a tie the one listed first. */
-function nearestDisplay<D extends DockDisplay>(
+export function nearestDisplay<D extends DockDisplay>(
   point: { x: number; y: number },
   displays: readonly D[],
 ): D | null {

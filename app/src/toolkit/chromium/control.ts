@@ -13,6 +13,7 @@ import type {
   ToolkitPage,
   ToolkitWindow,
   WindowLevel,
+  WindowOptions,
 } from '../types';
 
 export interface ChromiumHostOptions {
@@ -60,6 +61,8 @@ export interface WindowState {
   minimized: boolean;
   partition: string;
   bridgeScript: string | null;
+  /** What the window was made with, its page options aside. */
+  created: Readonly<Omit<WindowOptions, 'page'>>;
 }
 
 export interface SentMessage {
