@@ -19,7 +19,11 @@ import { configureCalls, updateCallStatus, type CallsOptions } from '../calling/
 import { configureCallWindow, createCallWindow } from '../call-window/call-window';
 import { createChatsApi, type ChatsApi } from '../calling/chats-api';
 import { createAppWindow, type AppWindow, type AppWindowOptions } from '../account/app-window';
-import { createEncryptedFileStorage, type SessionStorage } from '../account/encrypted-file-storage';
+import {
+  createEncryptedFileStorage,
+  type SessionStorage,
+  type StoredValue,
+} from '../account/encrypted-file-storage';
 import { environment } from '../shared/environment';
 import { configureFloatingMode } from '../call-window/floating-mode';
 import { createReceivedShare, type ReceivedShare } from '../call-window/received-share';
@@ -108,7 +112,7 @@ export interface ServiceFactories {
   createCallPreferences: typeof createCallPreferences;
   createCallStartGate: typeof createCallStartGate;
   createRepeatStartGuard: typeof createRepeatStartGuard;
-  createEncryptedFileStorage: (options: AuthStorageWiring) => SessionStorage;
+  createEncryptedFileStorage: typeof createEncryptedFileStorage;
   createGoogleSignIn: (options: GoogleSignInWiring) => GoogleSignIn;
   createPeople: (options: PeopleOptions) => People;
   createInviteInbox: (options: InviteInboxWiring) => InviteInbox;
@@ -125,14 +129,6 @@ export interface ServiceFactories {
   createAppWindow: (options: AppWindowOptions) => AppWindow;
   configureUpdateControl: (options: UpdateControlOptions) => void;
   configureTray: (options: TrayWiring) => void;
-}
-
-export interface AuthStorageWiring {
-  path: string;
-  legacyPath: string;
-  /** The keychain-backed string sealing. */
-  encryption: ReturnType<typeof toolkit>['sealing'];
-  onFailure: (tag: string, error: unknown) => void;
 }
 
 export interface GoogleSignInWiring extends GoogleSignInOptions {
@@ -156,7 +152,7 @@ export interface SessionHealthWiring extends SessionHealthOptions {
   isSigningOut: () => boolean;
   onLost: () => void;
   reportAccountError: typeof reportAccountError;
-  readRememberedAccount: () => Promise<string | null>;
+  readRememberedAccount: () => Promise<StoredValue>;
 }
 
 export interface TrayWiring extends TrayOptions {
@@ -249,12 +245,12 @@ export function wireServices(options: ServiceWiringOptions): Services {
 
   // 5. The sealed sign-in store; nothing is read until first asked.
   services.authStorage = make.createEncryptedFileStorage({
-    path: join(options.profileDir, 'supabase-session.enc'),
+    filePath: join(options.profileDir, 'supabase-session.enc'),
     legacyPath: join(options.profileDir, 'supabase-session.json'),
-    encryption: kit.sealing,
-    onFailure: (tag, error) => {
-      console.warn(`[auth] ${tag}: ${error instanceof Error ? error.message : String(error)}`);
-      captureError(error, { where: tag });
+    sealing: kit.sealing,
+    onError: (error, where) => {
+      console.warn(`[auth] ${where}: ${error instanceof Error ? error.message : String(error)}`);
+      captureError(error, { where });
     },
   });
 

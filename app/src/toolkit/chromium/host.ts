@@ -36,6 +36,7 @@ import type {
   ChromiumHostOptions,
   FakeSender,
   HostControl,
+  KeychainState,
   PageControl,
   SentMessage,
   WindowState,
@@ -112,7 +113,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let appName = options.name ?? 'brackwen';
   let displays: Display[] = (options.displays ?? DEFAULT_DISPLAYS).map((display) => structuredClone(display));
   let cursor: Point = options.cursor ?? { x: 200, y: 200 };
-  let keychain = options.keychain ?? true;
+  let keychain: KeychainState = options.keychain ?? 'present';
   let accessibilityTrusted = options.accessibilityTrusted ?? false;
   const accessibilityRecord = { prompts: 0, settingsOpened: 0 };
   let clipboardText = '';
@@ -151,7 +152,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const errorBoxes: HostControl['errorBoxes'] = [];
   const openedExternal: string[] = [];
   const boundsLog: HostControl['boundsLog'] = [];
-  const sealingKey = randomBytes(32);
+  const sealingKeys = { present: randomBytes(32), 'other-build': randomBytes(32) };
+  const keychainKey = () => {
+    if (keychain === 'absent') throw new Error('The keychain is not available');
+    if (keychain === 'refusing') throw new Error('The user refused access to the keychain');
+    return sealingKeys[keychain];
+  };
   const dockRecord: HostControl['dock'] = { icon: null, menu: null, bounces: 0 };
 
   type PermissionDecider = ((request: PermissionRequest) => boolean) | null;
@@ -981,17 +987,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
     },
     sealing: {
-      isAvailable: async () => keychain,
+      isAvailable: async () => keychain !== 'absent',
       seal: async (text) => {
-        if (!keychain) throw new Error('The keychain is not available');
+        const key = keychainKey();
         const iv = randomBytes(12);
-        const cipher = createCipheriv('aes-256-gcm', sealingKey, iv);
+        const cipher = createCipheriv('aes-256-gcm', key, iv);
         const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
         return Buffer.concat([iv, cipher.getAuthTag(), body]);
       },
       unseal: async (sealed) => {
-        if (!keychain) throw new Error('The keychain is not available');
-        const decipher = createDecipheriv('aes-256-gcm', sealingKey, sealed.subarray(0, 12));
+        const decipher = createDecipheriv('aes-256-gcm', keychainKey(), sealed.subarray(0, 12));
         decipher.setAuthTag(sealed.subarray(12, 28));
         return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
       },
@@ -1057,8 +1062,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     messageBoxes,
     errorBoxes,
     openedExternal,
-    setKeychainAvailable: (available) => {
-      keychain = available;
+    setKeychain: (state) => {
+      keychain = state;
     },
     setAccessibilityTrusted: (trusted) => {
       accessibilityTrusted = trusted;
