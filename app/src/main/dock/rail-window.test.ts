@@ -333,6 +333,21 @@ describe('dragging the dock', () => {
   });
 });
 
+describe('the position file', () => {
+  it('is only logged when it cannot be written; the dock stays where it was dropped', async () => {
+    const win = await boot();
+    mkdirSync(`${positionFile()}.tmp`, { recursive: true });
+    drag({ x: 480, y: 60 }, { x: 20, y: 300 });
+    rail.endRailDrag(null);
+    await rail.whenRailPositionSaved();
+    expect(warnings.filter((line) => line.startsWith('[rail] could not save dock position: '))).toHaveLength(
+      1,
+    );
+    expect(existsSync(positionFile())).toBe(false);
+    expect(state(win).bounds).toEqual({ x: 0, y: 25, width: 440, height: 575 });
+  });
+});
+
 describe('a crashing dock page', () => {
   it('is reloaded 500 ms after each crash, three times a minute at most', async () => {
     const win = await boot();
