@@ -150,6 +150,8 @@ export interface WindowOptions {
   focusable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
+  /** macOS: left out of Mission Control. */
+  hiddenInMissionControl?: boolean;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   /** macOS: where the window buttons sit in a hidden title bar. */
   trafficLightPosition?: Point;

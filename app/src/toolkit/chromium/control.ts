@@ -13,6 +13,7 @@ import type {
   ToolkitPage,
   ToolkitWindow,
   WindowLevel,
+  WindowOptions,
 } from '../types';
 
 /**
@@ -68,6 +69,8 @@ export interface WindowState {
   title: string;
   partition: string;
   bridgeScript: string | null;
+  /** What the window was made with, its page options aside. */
+  created: Readonly<Omit<WindowOptions, 'page'>>;
 }
 
 export interface SentMessage {

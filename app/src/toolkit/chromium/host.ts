@@ -676,6 +676,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       title: options.title ?? '',
       partition: options.page?.partition ?? '',
       bridgeScript: options.page?.bridgeScript ?? null,
+      created: (({ page: _page, ...rest }) => Object.freeze({ ...rest }))(options),
     };
     const emitter = createEmitter<WindowEvents>();
     const record = { state, emitter } as WindowRecord;
