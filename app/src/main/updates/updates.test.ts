@@ -63,7 +63,12 @@ describe('the state table', () => {
       { kind: 'downloaded', version: '1.1.0' },
       state({ status: 'ready', available: '1.1.0', percent: 100 }),
     ],
-    ['an error wins over ready', ready, { kind: 'error', message: 'rejected' }, state({ status: 'error', reason: 'rejected' })],
+    [
+      'an error wins over ready',
+      ready,
+      { kind: 'error', message: 'rejected' },
+      state({ status: 'error', reason: 'rejected' }),
+    ],
     ['progress while idle', state({}), { kind: 'progress', percent: 30 }, 'same'],
     ['an unknown kind', ready, { kind: 'later' } as unknown as UpdateEvent, 'same'],
   ])('%s', (_name, before, event, after) => {
@@ -132,7 +137,11 @@ describe('the updater', () => {
   it('sets the client to download by itself, install on quit and never downgrade', () => {
     const { client, updater } = setup();
     updater.start();
-    expect(client.settings).toEqual({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false });
+    expect(client.settings).toEqual({
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      allowDowngrade: false,
+    });
   });
 
   it('checks 30 s after start, then every 4 hours from start, but never under a call', () => {
@@ -277,5 +286,34 @@ describe('the updater', () => {
       message: 'y'.repeat(200),
     });
     expect(client.installs).toBe(1);
+  });
+});
+
+describe('a restart whose install never happens', () => {
+  it('an error after the restart clears its mark: the next ready restart installs again', async () => {
+    const { client, updater, options } = setup();
+    updater.start();
+    client.emit('downloaded', '1.1.0');
+    expect(await updater.restart({ surface: 'rail' })).toEqual({ ok: true });
+    client.emit('error', new Error('The new version is not signed'));
+    expect(await updater.restart({ surface: 'rail' })).toEqual({ ok: false, reason: 'not_ready' });
+    client.emit('downloaded', '1.1.1');
+    expect(await updater.restart({ surface: 'tray' })).toEqual({ ok: true });
+    expect(client.installs).toBe(2);
+    expect(options.track).toHaveBeenCalledWith('update_restart_clicked', {
+      from: '1.0.0',
+      to: '1.1.1',
+      surface: 'tray',
+    });
+  });
+
+  it('an abandoned restart is carried out again', async () => {
+    const { client, updater } = setup();
+    updater.start();
+    client.emit('downloaded', '1.1.0');
+    await updater.restart({ surface: 'rail' });
+    updater.abandonRestart();
+    await updater.restart({ surface: 'rail' });
+    expect(client.installs).toBe(2);
   });
 });

@@ -82,6 +82,8 @@ export interface Updater {
   check(options?: { ignoreCall?: boolean }): boolean;
   restart(options: { surface: string; ignoreCall?: boolean }): Promise<UpdateRestartResult>;
   getState(): UpdateState;
+  /** Forgets a restart whose install never happened, so the next one is carried out again. */
+  abandonRestart(): void;
 }
 
 /** The first skip reason that holds, in a fixed order; null when the updater runs. */
@@ -160,7 +162,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   };
   let state = initialState(options.currentVersion, options.skipReason);
   let started = false;
-  // Once a restart has begun it is never undone for this run.
+  // A restart under way: later ones answer ok at once, until its install is known to have failed.
   let restarting = false;
 
   const apply = (event: UpdateEvent) => {
@@ -175,7 +177,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const check = ({ ignoreCall = false }: { ignoreCall?: boolean } = {}): boolean => {
     if (options.skipReason !== null || !client) return false;
     if (!ignoreCall && options.isInCall()) return false;
-    if (state.status === 'checking' || state.status === 'downloading' || state.status === 'ready') return false;
+    if (state.status === 'checking' || state.status === 'downloading' || state.status === 'ready')
+      return false;
     // The real failure arrives through the client's error event.
     try {
       void Promise.resolve(client.checkForUpdates()).catch(() => undefined);
@@ -211,6 +214,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
         const stage = state.status;
         captureProblem('update failed', { where: 'updates', stage, message });
         track('update_failed', { stage, message });
+        // An install refused after a restart began never quits the app: the next restart is real.
+        restarting = false;
         apply({ kind: 'error', message });
       });
       timers.setTimeout(() => check(), FIRST_CHECK_DELAY_MS);
@@ -236,5 +241,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
     },
 
     getState: () => state,
+
+    abandonRestart() {
+      restarting = false;
+    },
   };
 }
