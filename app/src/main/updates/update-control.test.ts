@@ -27,6 +27,7 @@ const HOME: MessageSender = { page: page(3), isTopFrame: true, frameUrl: 'file:/
 function setup(
   overrides: Partial<UpdateControlOptions> & { packaged?: boolean; inApplications?: boolean } = {},
 ) {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const clock = createManualScheduler();
   const client: FakeUpdateClient = createFakeUpdateClient();
   let inCall = false;

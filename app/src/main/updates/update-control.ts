@@ -90,6 +90,7 @@ export function resetUpdateControl(): void {
   collaborators = NOTHING;
   updater = null;
   fallbackSet = false;
+  loggedStatus = null;
 }
 
 const clock = () => collaborators.scheduler ?? appScheduler();
@@ -102,6 +103,17 @@ function hasUpdateConfig(app: UpdateControlApp): boolean {
   if (environment().BRACKWEN_LOCAL_BUILD === '1') return false;
   const exists = collaborators.fileExists ?? existsSync;
   return exists(join(app.resourcesPath, UPDATE_CONFIG_FILE));
+}
+
+let loggedStatus: string | null = null;
+
+/** One console line per change of status (not per percent), for whoever watches a run. */
+function logStatus(state: UpdateState): void {
+  if (state.status === loggedStatus) return;
+  loggedStatus = state.status;
+  const detail =
+    state.status === 'error' ? `: ${state.reason}` : state.available ? ` ${state.available}` : '';
+  console.log(`[updates] ${state.status}${detail}`);
 }
 
 /** Makes and starts the updater; run on the turn after the ready steps. Never fails. */
@@ -128,7 +140,10 @@ export async function startUpdater(): Promise<void> {
       skipReason,
       isInCall: () => collaborators.isInCall(),
       beforeRestart: () => collaborators.beforeRestart(),
-      onChange: (state) => collaborators.onStateChange?.(state),
+      onChange: (state) => {
+        logStatus(state);
+        collaborators.onStateChange?.(state);
+      },
       track,
       captureProblem,
       timers: clock(),
