@@ -30,7 +30,7 @@ describe('self-update on the stand-in host', () => {
     rmSync(resources, { recursive: true, force: true });
   });
 
-  it('reaches "ready" after the first check, read by the dock and offered in the menu bar', async () => {
+  it('reaches "ready" after the first check, read by the dock, offered in the menu bar and installed from it', async () => {
     const { host, clock } = await runApp({
       host: { isPackaged: true, inApplications: true, resourcesPath: resources, version: '0.1.0' },
     });
@@ -65,6 +65,17 @@ describe('self-update on the stand-in host', () => {
       reason: null,
     });
     expect(menu()).toEqual(['Open Brackwen', 'Home', null, 'Restart to Update (0.2.0)', null, 'Quit']);
+
+    // Restart to Update from the menu bar: the goodbye, then the client's quit-and-install.
+    host.control.menuBar.choose('Restart to Update (0.2.0)');
+    for (let step = 0; step < 50 && host.control.updates.installs === 0; step++) {
+      await settle();
+      clock.advance(100);
+    }
+    expect(host.control.updates.installs).toBe(1);
+    expect(host.control.quitRequested).toBeGreaterThan(0);
+    expect(host.control.messageBoxes).toEqual([]);
+
     const pushed = dock.pushes.filter((push) => push.channel === DOCK_PUSHES['updates.onState']);
     expect(pushed.map((push) => (push.args[0] as { status: string }).status)).toEqual([
       'checking',
@@ -72,5 +83,32 @@ describe('self-update on the stand-in host', () => {
       ...pushed.slice(2, -1).map(() => 'downloading'),
       'ready',
     ]);
+  });
+
+  it('under a call, Restart to Update from the menu bar shows its box and keeps the app and the entry', async () => {
+    const { host, clock } = await runApp({
+      host: { isPackaged: true, inApplications: true, resourcesPath: resources, version: '0.1.0' },
+    });
+    clock.flush();
+    await settle();
+    clock.advance(FIRST_CHECK_DELAY_MS);
+    await until(() => host.control.updates.downloads.length > 0, 'the checked download');
+    await settle();
+    host.control.openUrl('quintarelle://join/update-room');
+    await until(
+      () =>
+        host.toolkit.windows.getAllWindows().some((window) => window.page.getURL().includes('update-room')),
+      'the call window',
+    );
+    host.control.menuBar.choose('Restart to Update (0.2.0)');
+    await settle();
+    expect(host.control.messageBoxes.map((box) => box.options.message)).toEqual(['Finish your call first']);
+    expect(host.control.updates.installs).toBe(0);
+    expect(
+      host.control.menuBar
+        .items()
+        .at(-1)
+        ?.menu.map((entry) => entry.label),
+    ).toContain('Restart to Update (0.2.0)');
   });
 });
