@@ -249,7 +249,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
     console.log(`[app] ready${m.appState.supabase ? '' : ' (link-only)'}`);
 
     // The updater, on a later turn, so loading it never delays the windows made above.
-    clock.setImmediate(() => m.startUpdater());
+    clock.setImmediate(() => void m.startUpdater());
   };
 
   const secondReadyStep = () => {

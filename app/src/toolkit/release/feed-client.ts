@@ -2,10 +2,16 @@
 // a newer version only (no downgrade unless allowed), its archive downloaded and checked against
 // the manifest's digest, and then handed to the host, which installs it (or, on the stand-in,
 // only pretends to).
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UpdateClient, UpdateClientEvents, UpdateClientSettings } from '../types';
-import { archiveAddress, downloadVerified, fetchManifest, offersUpdate, type FetchLike } from './release-feed';
+import {
+  archiveAddress,
+  downloadVerified,
+  fetchManifest,
+  offersUpdate,
+  type FetchLike,
+} from './release-feed';
 
 type Listener = (...args: any[]) => void;
 
@@ -32,12 +38,19 @@ export interface FeedClientOptions {
   install(): void;
 }
 
-export function createFeedClient(options: FeedClientOptions): { client: UpdateClient; emit: EmitUpdateEvent } {
+export function createFeedClient(options: FeedClientOptions): {
+  client: UpdateClient;
+  emit: EmitUpdateEvent;
+} {
   const listeners = new Map<keyof UpdateClientEvents, Set<Listener>>();
   const emit: EmitUpdateEvent = (event, ...args) => {
     for (const listener of [...(listeners.get(event) ?? [])]) listener(...args);
   };
-  let settings: UpdateClientSettings = { autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false };
+  let settings: UpdateClientSettings = {
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    allowDowngrade: false,
+  };
   let running: Promise<void> | null = null;
   let handed = false;
 
@@ -51,15 +64,21 @@ export function createFeedClient(options: FeedClientOptions): { client: UpdateCl
     }
     emit('available', manifest.version);
     if (!settings.autoDownload) return;
-    const archive = join(await mkdtemp(join(options.downloadRoot(), 'brackwen-update-')), 'update.zip');
-    await downloadVerified({
-      url: archiveAddress(feed, manifest.archive.url),
-      sha512: manifest.archive.sha512,
-      size: manifest.archive.size,
-      destination: archive,
-      fetchFile: options.fetchFile,
-      onProgress: (percent) => emit('progress', percent),
-    });
+    const folder = await mkdtemp(join(options.downloadRoot(), 'brackwen-update-'));
+    const archive = join(folder, 'update.zip');
+    try {
+      await downloadVerified({
+        url: archiveAddress(feed, manifest.archive.url),
+        sha512: manifest.archive.sha512,
+        size: manifest.archive.size,
+        destination: archive,
+        fetchFile: options.fetchFile,
+        onProgress: (percent) => emit('progress', percent),
+      });
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
     await options.handOver({ version: manifest.version, archive }, emit);
     handed = true;
   }
