@@ -9,7 +9,9 @@ import type { MessageBoxOptions, MessageSender, UpdateClient } from '../../toolk
 import type { PageMessageRegistrar } from '../page-messages/ipc-instrument';
 import type { ProblemOptions } from '../reporting/error-reporting';
 import type { TelemetryProperties } from '../reporting/telemetry';
+import { UPDATE_CONFIG_FILE } from '../../toolkit/release/release-feed';
 import { environment } from '../shared/environment';
+import { withoutControlCharacters } from '../shared/printable-text';
 import { scheduler as appScheduler, type Scheduler } from '../shared/scheduler';
 import {
   createUpdater,
@@ -26,8 +28,6 @@ export type { UpdateRestartResult, UpdateState } from './updates';
 export const RESTART_FALLBACK_MS = 30_000;
 /** While a call window is open the relaunch waits, looking again this often. */
 export const RESTART_FALLBACK_RECHECK_MS = 5_000;
-/** The packaged build's update configuration, in its resources folder. */
-export const UPDATE_CONFIG_FILE = 'app-update.yml';
 
 export const IN_CALL_BOX: MessageBoxOptions = {
   type: 'info',
@@ -113,7 +113,7 @@ function logStatus(state: UpdateState): void {
   loggedStatus = state.status;
   const detail =
     state.status === 'error' ? `: ${state.reason}` : state.available ? ` ${state.available}` : '';
-  console.log(`[updates] ${state.status}${detail}`);
+  console.log(`[updates] ${state.status}${withoutControlCharacters(detail)}`);
 }
 
 /** Makes and starts the updater; run on the turn after the ready steps. Never fails. */
