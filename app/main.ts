@@ -249,7 +249,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
     console.log(`[app] ready${m.appState.supabase ? '' : ' (link-only)'}`);
 
     // The updater, on a later turn, so loading it never delays the windows made above.
-    clock.setImmediate(() => m.startUpdater());
+    clock.setImmediate(() => void m.startUpdater());
   };
 
   const secondReadyStep = () => {
@@ -319,11 +319,20 @@ async function chooseToolkit(env: Environment): Promise<HostChoice> {
     return { toolkit: createElectronToolkit() };
   }
   const { createChromiumHost } = await import('./src/toolkit/chromium/host');
+  // A development run may play an installed build (packaged, in Applications, with the resources
+  // folder it is given), so that the updater runs against a local release feed.
+  const installed = env.BRACKWEN_STAND_IN_INSTALLED === '1';
   const host = createChromiumHost({
     // The user's own application-data folder, so every launch finds the same profile and lock.
     appDataDir: env.XDG_CONFIG_HOME || join(homedir(), '.config'),
     argv: process.argv,
     browser: { headless: !(env.DISPLAY || env.WAYLAND_DISPLAY) },
+    isPackaged: installed,
+    inApplications: installed,
+    resourcesPath: env.BRACKWEN_STAND_IN_RESOURCES || undefined,
+    version: env.npm_package_version || undefined,
+    // Read at each check, once the environment file has been read too.
+    updateFeed: () => env.BRACKWEN_UPDATE_FEED || undefined,
   });
   return {
     toolkit: host.toolkit,

@@ -8,7 +8,34 @@ import { electronBinary } from './setup.mjs';
 import { serveRoomApp } from '../test/room-app/serve';
 
 const LOCAL_BACKEND_FLAG = '--local-backend';
+const OFFER_UPDATE_FLAG = '--offer-update';
 const KEPT_BACKEND_DIR = path.join(ROOT, '.tmp', 'local-backend');
+
+/**
+ * Places a release one minor version above this one in the local backend's "downloads" bucket,
+ * and has the app play an installed build whose update configuration names that feed, so the
+ * update states and Restart to Update can be seen. The stand-in never runs what it downloads.
+ */
+async function offerNewerRelease(
+  backend: { url: string; storage: import('../backend/local/storage').PublicStorage },
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  const { publishMacRelease } = await import('../backend/local/storage');
+  const { FEED_PATH } = await import('../app/src/main/updates/updates');
+  const current = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
+  const [major, minor] = current.split('.').map(Number);
+  const version = `${major}.${minor + 1}.0`;
+  await publishMacRelease(backend.storage, { version });
+  const feed = `${backend.url}${FEED_PATH}`;
+  const resources = path.join(ROOT, '.tmp', 'stand-in-resources');
+  fs.mkdirSync(resources, { recursive: true });
+  fs.writeFileSync(path.join(resources, 'app-update.yml'), `provider: generic\nurl: ${feed}\n`);
+  env.BRACKWEN_STAND_IN_INSTALLED = '1';
+  env.BRACKWEN_STAND_IN_RESOURCES = resources;
+  env.BRACKWEN_UPDATE_FEED = feed;
+  env.npm_package_version = current;
+  console.log(`[launcher] the local feed offers ${version}; the app plays an installed ${current}`);
+}
 
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -17,7 +44,9 @@ async function main(): Promise<void> {
   const backendArg = args.find(
     (arg) => arg === LOCAL_BACKEND_FLAG || arg.startsWith(`${LOCAL_BACKEND_FLAG}=`),
   );
-  const appArgs = args.filter((arg) => arg !== backendArg);
+  const offerUpdate = args.includes(OFFER_UPDATE_FLAG);
+  const appArgs = args.filter((arg) => arg !== backendArg && arg !== OFFER_UPDATE_FLAG);
+  if (offerUpdate && !backendArg) throw new Error(`${OFFER_UPDATE_FLAG} needs ${LOCAL_BACKEND_FLAG}`);
   let stopBackend: (() => Promise<void>) | null = null;
   if (backendArg) {
     const keep = backendArg === `${LOCAL_BACKEND_FLAG}=keep`;
@@ -28,6 +57,7 @@ async function main(): Promise<void> {
     env.SUPABASE_KEY = backend.anonKey;
     if (backend.certificatePath) env.NODE_EXTRA_CA_CERTS = backend.certificatePath;
     stopBackend = () => backend.stop();
+    if (offerUpdate) await offerNewerRelease(backend, env);
   }
   let stopRoomApp: (() => Promise<void>) | null = null;
   if (!env.WEB_APP_URL) {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
-import type { ChromiumHost } from '../../app/src/toolkit/chromium/control';
+import type { ChromiumHost, ChromiumHostOptions } from '../../app/src/toolkit/chromium/control';
 import { serveRoomApp, type ServedRoomApp } from '../room-app/serve';
 import type { RoomAppSwitchboard } from '../room-app/switches';
 import { distDir } from './dist';
@@ -24,6 +24,10 @@ export interface AppOnHostOptions {
   switches?: RoomAppSwitchboard;
   /** Takes the console's errors into `logged` too. */
   keepErrors?: boolean;
+  /** More of the stand-in host's options (a packaged build, its resources folder, ...). */
+  host?: Partial<ChromiumHostOptions>;
+  /** More of the process environment. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -66,7 +70,12 @@ export function useAppOnHost(appDataPrefix: string): {
     const { createChromiumHost } = await import('../../app/src/toolkit/chromium/host');
     const appData = mkdtempSync(join(tmpdir(), appDataPrefix));
     folders.push(appData);
-    const host = createChromiumHost({ browser: {}, appDataDir: appData, exit: () => undefined });
+    const host = createChromiumHost({
+      browser: {},
+      appDataDir: appData,
+      exit: () => undefined,
+      ...options.host,
+    });
     hosts.push(host);
     await host.start();
     const clock = createManualScheduler();
@@ -77,6 +86,7 @@ export function useAppOnHost(appDataPrefix: string): {
       env: {
         WEB_APP_URL: options.webAppUrl ?? served.url,
         BRACKWEN_PROFILE_DIR: join(appData, 'profile'),
+        ...options.env,
       },
       entryDir: distDir(),
       processStartedAt: clock.monotonicNow(),

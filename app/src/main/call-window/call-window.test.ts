@@ -614,8 +614,10 @@ describe('the rest of the call window', () => {
       'clearShare',
       'endCurrentCall',
       'sendCallEnded',
-      'checkForUpdates',
     ]);
+    // The update check waits for the next turn, when the window is surely gone.
+    clock.flush();
+    expect(steps.at(-1)).toBe('checkForUpdates');
     expect(activeCallSnapshot()).toBeNull();
   });
 });

@@ -15,6 +15,8 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../types';
+import type { MenuBarControl } from './menu-bar';
+import type { StandInUpdateRecord } from './self-update';
 
 /**
  * The stand-in keychain: "present" seals and opens; "absent" is not there; "refusing" is there but
@@ -44,6 +46,12 @@ export interface ChromiumHostOptions {
   keychain?: KeychainState;
   /** Whether the app holds the Accessibility permission (default false). */
   accessibilityTrusted?: boolean;
+  /** Whether the app runs from the Applications folder (default false). */
+  inApplications?: boolean;
+  /** The app's resources folder (default: "resources" in the application-data folder). */
+  resourcesPath?: string;
+  /** The release feed's address, read at each update check; else the resources' update configuration. */
+  updateFeed?: () => string | undefined;
 }
 
 export interface WindowState {
@@ -137,6 +145,10 @@ export interface HostControl {
   minimize(window: ToolkitWindow | number): void;
   /** What the app set on its macOS Dock icon. */
   readonly dock: { icon: string | null; menu: MenuItemSpec[] | null; bounces: number };
+  /** The menu bar items, and clicks on them. */
+  readonly menuBar: MenuBarControl;
+  /** What the self-update client downloaded and was asked to install. */
+  readonly updates: StandInUpdateRecord;
   /** Window ids from the bottom of the stack to the top. */
   stackingOrder(): number[];
   pageControl(page: ToolkitPage | number): PageControl;

@@ -44,6 +44,8 @@ import type {
 import { createBrowserSet, permissionShim, type BrowserSet } from './browser';
 import { DEFAULT_DISPLAYS, displayMatching, displayNearestPoint } from './displays';
 import { createEmitter } from './emitter';
+import { createStandInMenuBar } from './menu-bar';
+import { createStandInUpdateClient } from './self-update';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { netErrorFromText } from './net-errors';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
@@ -854,6 +856,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     else finish();
   };
 
+  const resourcesPath = options.resourcesPath ?? path.join(appDataDir, 'resources');
+  const menuBar = createStandInMenuBar();
+  const updates = createStandInUpdateClient({
+    currentVersion: () => toolkit.app.getVersion(),
+    resourcesPath: () => resourcesPath,
+    feed: options.updateFeed,
+    quit: () => toolkit.app.quit(),
+  });
+
   const toolkit: Toolkit = {
     host: 'chromium',
     platform,
@@ -866,6 +877,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         appName = name;
       },
       getVersion: () => options.version ?? '0.1.0',
+      isInApplicationsFolder: () => options.inApplications ?? false,
+      resourcesPath,
       getPath: (name) => paths[name],
       setPath: (name, value) => {
         paths[name] = value;
@@ -989,6 +1002,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
       readText: () => clipboardText,
     },
+    selfUpdate: { loadClient: async () => updates.client },
+    menuBar: menuBar.menuBar,
     accessibility: {
       isTrusted: () => accessibilityTrusted,
       promptForTrust: () => {
@@ -1100,6 +1115,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }
     },
     dock: dockRecord,
+    menuBar: menuBar.control,
+    updates: updates.record,
     pageControl: (page) => {
       const id = typeof page === 'number' ? page : page.id;
       const record = pages.get(id);
