@@ -14,6 +14,7 @@ import type {
   ToolkitWindow,
   WindowLevel,
 } from '../types';
+import type { OtherAppDesk } from './other-app-windows';
 
 export interface ChromiumHostOptions {
   /** The platform the host reports; macOS unless a test says otherwise. */
@@ -119,6 +120,8 @@ export interface HostControl {
   /** Whether the app holds the Accessibility permission (default false). */
   setAccessibilityTrusted(trusted: boolean): void;
   readonly accessibility: { prompts: number; settingsOpened: number };
+  /** Other apps' windows, as the native window tools see them. */
+  readonly otherApps: OtherAppDesk;
   readonly quitRequested: number;
   readonly exitCode: number | null;
   windowState(window: ToolkitWindow | number): WindowState;
