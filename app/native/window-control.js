@@ -4,6 +4,8 @@
 //   open(windowNumber)                    -> {ok: true, handle, windowId, ownerPid, bounds, canMove, canResize} or {ok: false, reason}
 //   setBounds(handle, rect, mode, edge)   -> {ok, bounds, reason}
 //   close(handle)
+// Modes (the desk's tools['window-control']): normal, refuse (open answers not ok without a
+// reason), wrong-window, bad-bounds, throw (setBounds throws); delayMs holds every answer back.
 'use strict';
 const { behaviour, readDesk, writeDesk } = require('./stand-in-desk');
 
