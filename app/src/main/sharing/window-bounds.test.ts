@@ -1,10 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualScheduler, type ManualScheduler } from '../../../../test/support/manual-scheduler';
-import { NATIVE_STAND_INS, useStandInDesk, type DeskFixture } from '../../../../test/support/stand-in-desk';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { answeredAtLimit, NATIVE_STAND_INS, useStandInTools } from '../../../../test/support/stand-in-desk';
 import { until } from '../../../../test/support/until';
-import { createSystemScheduler, setScheduler } from '../shared/scheduler';
 import {
   getActiveWindowBounds,
   readWatchLine,
@@ -19,23 +17,15 @@ import {
 const TOOL = path.join(NATIVE_STAND_INS, 'window-bounds');
 const BOUNDS = { x: 100.5, y: 50, width: 800, height: 600 };
 
-let fixture: DeskFixture;
-let clock: ManualScheduler;
+const fixture = useStandInTools();
 let watches: WindowBoundsWatch[];
 
 beforeEach(() => {
-  fixture = useStandInDesk();
-  clock = createManualScheduler();
-  setScheduler(clock);
   resetWindowBoundsWarningForTests();
   watches = [];
 });
 
-afterEach(() => {
-  watches.forEach((stop) => stop());
-  vi.restoreAllMocks();
-  setScheduler(createSystemScheduler());
-});
+afterEach(() => watches.forEach((stop) => stop()));
 
 function watch(windowId: number | string) {
   const answers: WindowBoundsAnswer[] = [];
@@ -121,14 +111,7 @@ describe('the frontmost query against the stand-in tool', () => {
     expect(fixture.problems).toHaveLength(1);
 
     fixture.desk.setToolBehaviour('window-bounds', { mode: 'slow' });
-    let answer: unknown = 'pending';
-    void getActiveWindowBounds({ helperPath: TOOL }).then((value) => (answer = value));
-    clock.advance(749);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(answer).toBe('pending');
-    clock.advance(1);
-    await until(() => answer !== 'pending', 'the answer');
-    expect(answer).toBeNull();
+    expect(await answeredAtLimit(fixture.clock, getActiveWindowBounds({ helperPath: TOOL }), 750)).toBeNull();
   });
 });
 
@@ -162,7 +145,7 @@ describe('the bounds watch against the stand-in tool', () => {
     stop();
     stop();
     stop.lookNow();
-    expect(clock.pendingCount()).toBe(0);
+    expect(fixture.clock.pendingCount()).toBe(0);
   });
 
   it('restarts a tool that keeps dying after 250 ms three times, then every 1000 ms', async () => {
@@ -173,8 +156,8 @@ describe('the bounds watch against the stand-in tool', () => {
       await until(() => answers.length === death, `death ${death}`);
       // The restart timer is the only one; measure when it fires.
       let waited = 0;
-      while (clock.pendingCount() === 1) {
-        clock.advance(50);
+      while (fixture.clock.pendingCount() === 1) {
+        fixture.clock.advance(50);
         waited += 50;
       }
       delays.push(waited);
@@ -189,16 +172,16 @@ describe('the bounds watch against the stand-in tool', () => {
     const again = watch(id);
     for (let death = 1; death <= 4; death++) {
       await until(() => again.answers.length === death, `death ${death}`);
-      if (death < 4) clock.advance(1000);
+      if (death < 4) fixture.clock.advance(1000);
     }
     fixture.desk.setToolBehaviour('window-bounds', { mode: 'once' });
-    clock.advance(1000);
+    fixture.clock.advance(1000);
     await until(() => again.answers.length === 6, 'the rectangle and its death');
     expect(again.answers.slice(4)).toEqual([{ ...BOUNDS, onScreen: true }, undefined]);
-    clock.advance(249);
-    expect(clock.pendingCount()).toBe(1);
-    clock.advance(1);
-    expect(clock.pendingCount()).toBe(0);
+    fixture.clock.advance(249);
+    expect(fixture.clock.pendingCount()).toBe(1);
+    fixture.clock.advance(1);
+    expect(fixture.clock.pendingCount()).toBe(0);
   });
 
   it('keeps the slow delay for a tool that prints null and exits', async () => {
@@ -206,9 +189,9 @@ describe('the bounds watch against the stand-in tool', () => {
     const { answers } = watch(4242);
     for (let death = 1; death <= 4; death++) {
       await until(() => answers.length === death * 2, `death ${death}`);
-      clock.advance(death < 4 ? 250 : 999);
+      fixture.clock.advance(death < 4 ? 250 : 999);
     }
-    expect(clock.pendingCount()).toBe(1);
+    expect(fixture.clock.pendingCount()).toBe(1);
     expect(answers.slice(0, 2)).toEqual([null, undefined]);
   });
 
@@ -226,15 +209,15 @@ describe('the bounds watch against the stand-in tool', () => {
     await until(() => answers.length === 1, 'the first state');
     fixture.desk.move(id, { ...BOUNDS, y: 0 });
     stop.lookNow();
-    clock.advance(5_000);
-    expect([answers.length, clock.pendingCount()]).toEqual([1, 0]);
+    fixture.clock.advance(5_000);
+    expect([answers.length, fixture.clock.pendingCount()]).toEqual([1, 0]);
   });
 
   it('starts no tool for an id that is no window number', () => {
     const { answers } = watch('--frontmost');
-    clock.flush();
+    fixture.clock.flush();
     expect(answers).toEqual([undefined]);
-    expect(clock.pendingCount()).toBe(0);
+    expect(fixture.clock.pendingCount()).toBe(0);
   });
 });
 

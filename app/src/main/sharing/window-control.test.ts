@@ -1,13 +1,8 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createManualScheduler,
-  settle,
-  type ManualScheduler,
-} from '../../../../test/support/manual-scheduler';
-import { NATIVE_STAND_INS, useStandInDesk, type DeskFixture } from '../../../../test/support/stand-in-desk';
+import { describe, expect, it } from 'vitest';
+import { settle } from '../../../../test/support/manual-scheduler';
+import { answeredAtLimit, NATIVE_STAND_INS, useStandInTools } from '../../../../test/support/stand-in-desk';
 import type { Rect } from '../../toolkit/types';
-import { createSystemScheduler, setScheduler } from '../shared/scheduler';
 import {
   loadWindowControlModule,
   openWindowBoundsSession,
@@ -19,19 +14,7 @@ import {
 const STAND_IN = path.join(NATIVE_STAND_INS, 'window-control');
 const BOUNDS = { x: 200, y: 120, width: 900, height: 640 };
 
-let fixture: DeskFixture;
-let clock: ManualScheduler;
-
-beforeEach(() => {
-  fixture = useStandInDesk({ accessibilityTrusted: true });
-  clock = createManualScheduler();
-  setScheduler(clock);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  setScheduler(createSystemScheduler());
-});
+const fixture = useStandInTools({ accessibilityTrusted: true });
 
 const standIn: WindowControlOptions = { loadModule: () => loadWindowControlModule(STAND_IN) };
 
@@ -84,19 +67,15 @@ describe('window control over the stand-in module', () => {
     const { session } = await openOnDesk();
     fixture.desk.setToolBehaviour('window-control', { mode: 'normal', delayMs: 60_000 });
     const open = session as OpenWindowControlSession;
-    let reply: unknown = 'pending';
-    void open.setBounds(BOUNDS, 'move').then((answer) => (reply = answer));
-    clock.advance(1_499);
-    await settle();
-    expect(reply).toBe('pending');
-    clock.advance(1);
-    await settle();
-    expect(reply).toEqual({ ok: false, reason: 'native-timeout' });
-
-    const late = openOnDesk();
-    await settle();
-    clock.advance(1_500);
-    expect((await late).session).toEqual({ ok: false, reason: 'native-timeout' });
+    expect(await answeredAtLimit(fixture.clock, open.setBounds(BOUNDS, 'move'), 1_500)).toEqual({
+      ok: false,
+      reason: 'native-timeout',
+    });
+    const late = openOnDesk().then(({ session: answer }) => answer);
+    expect(await answeredAtLimit(fixture.clock, late, 1_500)).toEqual({
+      ok: false,
+      reason: 'native-timeout',
+    });
   });
 
   it('answers an unknown window and an unloadable module without throwing', async () => {
@@ -180,7 +159,7 @@ describe('the session’s rules', () => {
     const hand = handModule();
     const opening = openWindowBoundsSession(42, { loadModule: () => hand.module });
     await settle();
-    clock.advance(1_500);
+    fixture.clock.advance(1_500);
     expect(await opening).toEqual({ ok: false, reason: 'native-timeout' });
     hand.answer(OPENED);
     await settle();

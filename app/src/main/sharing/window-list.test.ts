@@ -1,28 +1,13 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualScheduler, type ManualScheduler } from '../../../../test/support/manual-scheduler';
-import { NATIVE_STAND_INS, useStandInDesk, type DeskFixture } from '../../../../test/support/stand-in-desk';
-import { until } from '../../../../test/support/until';
-import { createSystemScheduler, setScheduler } from '../shared/scheduler';
+import { describe, expect, it } from 'vitest';
+import { answeredAtLimit, NATIVE_STAND_INS, useStandInTools } from '../../../../test/support/stand-in-desk';
 import { listWindows } from './window-list';
 
 const TOOL = path.join(NATIVE_STAND_INS, 'list-windows');
 const APP_PID = 4242;
 const BOUNDS = { x: 40, y: 60, width: 800, height: 500 };
 
-let fixture: DeskFixture;
-let clock: ManualScheduler;
-
-beforeEach(() => {
-  fixture = useStandInDesk();
-  clock = createManualScheduler();
-  setScheduler(clock);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  setScheduler(createSystemScheduler());
-});
+const fixture = useStandInTools();
 
 const list = () => listWindows({ helperPath: TOOL, pid: APP_PID });
 
@@ -85,15 +70,7 @@ describe('listWindows against the stand-in tool', () => {
 
   it('stops a tool that runs past 5 s and answers null', async () => {
     fixture.desk.setToolBehaviour('list-windows', { mode: 'slow' });
-    let answer: unknown = 'pending';
-    void list().then((sources) => (answer = sources));
-    expect(clock.pendingCount()).toBe(1);
-    clock.advance(4_999);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(answer).toBe('pending');
-    clock.advance(1);
-    await until(() => answer !== 'pending', 'the answer');
-    expect(answer).toBeNull();
+    expect(await answeredAtLimit(fixture.clock, list(), 5_000)).toBeNull();
     expect(fixture.problems[0]).toEqual([
       'list-windows helper failed',
       { where: 'screen-share:list-windows', error: 'timed out after 5000 ms' },
