@@ -213,6 +213,20 @@ describe('the bounds watch against the stand-in tool', () => {
     expect([answers.length, fixture.clock.pendingCount()]).toEqual([1, 0]);
   });
 
+  it('counts a tool that cannot start as a death and tries again after 250 ms', async () => {
+    const answers: WindowBoundsAnswer[] = [];
+    const stop = watchWindowBounds(12, (answer) => answers.push(answer), {
+      helperPath: path.join(NATIVE_STAND_INS, 'missing'),
+    });
+    watches.push(stop);
+    await until(() => answers.length === 1, 'the failed start');
+    fixture.clock.advance(249);
+    expect(fixture.clock.pendingCount()).toBe(1);
+    fixture.clock.advance(1);
+    await until(() => answers.length === 2, 'the second failed start');
+    expect(answers).toEqual([undefined, undefined]);
+  });
+
   it('starts no tool for an id that is no window number', () => {
     const { answers } = watch('--frontmost');
     fixture.clock.flush();
