@@ -33,6 +33,9 @@ export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
   }
   const assets = path.join(APP, 'assets');
   if (fs.existsSync(assets)) fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
+  // The native window tools run from beside the entry script (on this machine, their stand-ins).
+  const native = path.join(APP, 'native');
+  if (fs.existsSync(native)) fs.cpSync(native, path.join(outDir, 'native'), { recursive: true });
   const env = path.join(APP, '.env');
   if (fs.existsSync(env)) fs.copyFileSync(env, path.join(outDir, '.env'));
   await Promise.all(jobs);

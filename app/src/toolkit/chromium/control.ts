@@ -24,6 +24,7 @@ import type { StandInUpdateRecord } from './self-update';
  * sealed under "present" does not open (and the other way round).
  */
 export type KeychainState = 'present' | 'absent' | 'refusing' | 'other-build';
+import type { OtherAppDesk } from './other-app-windows';
 
 export interface ChromiumHostOptions {
   /** The platform the host reports; macOS unless a test says otherwise. */
@@ -138,6 +139,8 @@ export interface HostControl {
   /** Whether the app holds the Accessibility permission (default false). */
   setAccessibilityTrusted(trusted: boolean): void;
   readonly accessibility: { prompts: number; settingsOpened: number };
+  /** Other apps' windows, as the native window tools see them. */
+  readonly otherApps: OtherAppDesk;
   readonly quitRequested: number;
   readonly exitCode: number | null;
   windowState(window: ToolkitWindow | number): WindowState;

@@ -48,6 +48,7 @@ import { createStandInMenuBar } from './menu-bar';
 import { createStandInUpdateClient } from './self-update';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { netErrorFromText } from './net-errors';
+import { createOtherAppDesk, STAND_IN_DESK_KEY } from './other-app-windows';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
 
 export type { ChromiumHost, ChromiumHostOptions } from './control';
@@ -117,6 +118,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let cursor: Point = options.cursor ?? { x: 200, y: 200 };
   let keychain: KeychainState = options.keychain ?? 'present';
   let accessibilityTrusted = options.accessibilityTrusted ?? false;
+  // Other apps' windows, for the stand-ins of the native window tools, which find them by this key.
+  fs.mkdirSync(appDataDir, { recursive: true });
+  const otherApps = createOtherAppDesk(path.join(appDataDir, 'stand-in-desk.json'), { accessibilityTrusted });
+  process.env[STAND_IN_DESK_KEY] = otherApps.file;
   const accessibilityRecord = { prompts: 0, settingsOpened: 0 };
   let clipboardText = '';
   let ready = false;
@@ -1095,7 +1100,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     setAccessibilityTrusted: (trusted) => {
       accessibilityTrusted = trusted;
+      otherApps.setAccessibilityTrusted(trusted);
     },
+    otherApps,
     accessibility: accessibilityRecord,
     get quitRequested() {
       return quitRequested;
