@@ -11,7 +11,8 @@ export const LINK_ID = ':id';
  * string: after "?", "&" or "#", or first in a text that is a query string on its own (the form a
  * request breadcrumb's query takes).
  */
-export const TOKEN_PATTERN = /((?:tobrin|access|refresh|provider)_token=|(?:^|[?&#])(?:code|state)=)[^&#\s]+/gi;
+export const TOKEN_PATTERN =
+  /((?:tobrin|access|refresh|provider)_token=|(?:^|[?&#])(?:code|state)=)[^&#\s]+/gi;
 
 /**
  * A JSON Web Token standing on its own: three base64url parts, the first beginning as a JSON record
