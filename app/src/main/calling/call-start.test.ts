@@ -42,10 +42,18 @@ describe('call settings from a page', () => {
     [{ ...valid, audioDeviceId: 'a'.repeat(512) }, { audioDeviceId: 'a'.repeat(512) }],
     [{ ...valid, audioDeviceId: 'a'.repeat(513) }, { audioDeviceId: '' }],
     [{ ...valid, videoDeviceLabel: 'Cam\nera' }, { videoDeviceLabel: '' }],
+    // DEL and the C1 controls at both ends of their range; the first letter past them stays
+    [{ ...valid, audioDeviceLabel: 'Mic\u007f' }, { audioDeviceLabel: '' }],
+    [{ ...valid, audioDeviceLabel: 'Mic\u0085' }, { audioDeviceLabel: '' }],
+    [{ ...valid, videoDeviceLabel: 'Cam\u009f' }, { videoDeviceLabel: '' }],
+    [{ ...valid, videoDeviceLabel: 'Caméra\u00a0HD' }, { videoDeviceLabel: 'Caméra\u00a0HD' }],
     [{ ...valid, clickedAt: NOW - 120_000 }, { clickedAt: NOW - 120_000 }],
     [{ ...valid, clickedAt: NOW - 120_001 }, { clickedAt: null }],
     [{ ...valid, clickedAt: NOW + 1 }, { clickedAt: null }],
-    [{ ...valid, clickedAt: String(NOW - 10) }, { clickedAt: NOW - 10 }],
+    // only a finite number: text and a one-item list holding the same time are not one
+    [{ ...valid, clickedAt: String(NOW - 10) }, { clickedAt: null }],
+    [{ ...valid, clickedAt: [NOW - 10] }, { clickedAt: null }],
+    [{ ...valid, clickedAt: Number.NaN }, { clickedAt: null }],
     [{ ...valid, clickedAt: NOW - 10.5 }, { clickedAt: NOW - 10 }],
   ])('%j gives %j', (input, expected) => {
     const result = sanitizeCallSettings(input, NOW);

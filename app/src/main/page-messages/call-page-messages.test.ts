@@ -15,7 +15,11 @@ import {
   subFrameOf,
   type FrameOutcome,
 } from '../../../../test/support/page-frames';
-import { createManualScheduler, settle, type ManualScheduler } from '../../../../test/support/manual-scheduler';
+import {
+  createManualScheduler,
+  settle,
+  type ManualScheduler,
+} from '../../../../test/support/manual-scheduler';
 import {
   CALL_BRIDGE,
   CALL_PUSHES,
@@ -700,6 +704,26 @@ describe('messages of the call page and the other windows, on real pages', () =>
     } finally {
       rooms.owner = 'user-1';
     }
+  });
+
+  it('an argument that cannot become text or a number is no value: copied nowhere, opened nowhere, focused nowhere', async () => {
+    forget();
+    host.toolkit.clipboard.writeText('kept');
+    const opened = host.control.openedExternal.length;
+    // An object whose `toString` is no function: text and number conversions of it throw.
+    const unconvertible = { toString: 1 };
+    expect(await send(CALL_BRIDGE.copyLink, 'call top', [unconvertible])).toEqual({ sent: true });
+    expect(await send(CALL_BRIDGE.openInBrowser, 'call top', [unconvertible])).toEqual({ sent: true });
+    expect(await send(CALL_BRIDGE['shares.focus'], 'call top', [unconvertible])).toEqual({ answer: false });
+    expect(await send(CALL_BRIDGE['shares.release'], 'call top', [unconvertible])).toEqual({ sent: true });
+    await settle();
+    expect(effects.tracked).toEqual([
+      ['link_copied', { kind: 'invalid', surface: 'other' }],
+      ['link_opened_in_browser', { kind: 'invalid', surface: 'other' }],
+    ]);
+    expect(host.toolkit.clipboard.readText()).toBe('kept');
+    expect(host.control.openedExternal.length).toBe(opened);
+    expect(effects.pushes('call')).toEqual([]);
   });
 
   it('copying a link writes it unchanged and counts its kind and the sending surface', async () => {

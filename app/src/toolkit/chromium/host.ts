@@ -49,6 +49,7 @@ import { createStandInUpdateClient } from './self-update';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { netErrorFromText } from './net-errors';
 import { createOtherAppDesk, STAND_IN_DESK_KEY } from './other-app-windows';
+import { documentAddress, watchPageDocuments, type PageDocuments } from './page-documents';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
 
 export type { ChromiumHost, ChromiumHostOptions } from './control';
@@ -71,6 +72,8 @@ interface PageRecord {
   pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null;
   /** Addresses the main process asked for, so the fence does not see them as the page's own moves. */
   mainLoads: Set<string>;
+  /** The bridge's documents and the fence for moves that fetch nothing; set once the page is wired. */
+  documents: PageDocuments | null;
   finishedOnce: boolean;
   queue: Promise<unknown>;
 }
@@ -82,15 +85,7 @@ interface WindowRecord {
   page: PageRecord;
 }
 
-function normalizeUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
+const normalizeUrl = documentAddress;
 
 function centred(display: Display, width: number, height: number): Rect {
   const area = display.workArea;
@@ -357,6 +352,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (record.browserPage || browserSet) {
       void enqueue(record, async (browserPage) => {
         try {
+          await record.documents?.allow(url);
           await browserPage.goto(url, { waitUntil: 'load', timeout: 0 });
         } catch {
           // Failures arrive through the request-failed event.
@@ -384,14 +380,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   async function wireBrowserPage(record: PageRecord, browserPage: BrowserPage) {
     record.browserPage = browserPage;
     byBrowserPage.set(browserPage, record);
-    const bridge = record.window.state.bridgeScript;
-    if (bridge) {
-      // The bridge reads the platform this host reports; this script runs before it.
-      await browserPage.addInitScript({
-        content: `Object.defineProperty(globalThis, ${JSON.stringify(PLATFORM_GLOBAL)}, { value: ${JSON.stringify(platform)} });`,
-      });
-      await browserPage.addInitScript({ path: bridge });
-    }
     const { width, height } = record.window.state.bounds;
     await browserPage
       .setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) })
@@ -418,12 +406,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         sourceUrl: record.url,
       });
     });
+    // A refused move that landed all the same is no load of the page's: it is taken back at once.
     browserPage.on('load', () => {
+      if (record.documents?.isRefused(browserPage.url())) return;
       record.url = browserPage.url();
       finishPage(record);
     });
     browserPage.on('framenavigated', (frame) => {
-      if (frame === browserPage.mainFrame()) record.url = frame.url();
+      if (frame !== browserPage.mainFrame() || record.documents?.isRefused(frame.url())) return;
+      record.url = frame.url();
     });
     browserPage.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -464,7 +455,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         record.emitter.emit('will-navigate', navigation);
         if (navigation.defaultPrevented) return void cancel();
         record.loading = true;
-        return void proceed();
+        return void documents.allow(url).then(proceed);
       }
       const status: number = event.responseStatusCode ?? 0;
       const location = (event.responseHeaders ?? []).find(
@@ -483,10 +474,33 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           record.mainLoads.delete(normalizeUrl(url));
           return void cancel();
         }
-        if (isMainFrame) record.mainLoads.add(normalizeUrl(target));
+        if (isMainFrame) {
+          record.mainLoads.add(normalizeUrl(target));
+          return void documents.allow(target).then(proceed);
+        }
       }
       return void proceed();
     });
+    const bridge = record.window.state.bridgeScript;
+    const documents = await watchPageDocuments({
+      cdp,
+      mainFrameId,
+      bridge: bridge ? await fs.promises.readFile(bridge, 'utf8') : null,
+      // The bridge reads the platform this host reports; this runs just before it.
+      platformScript: `Object.defineProperty(globalThis, ${JSON.stringify(PLATFORM_GLOBAL)}, { value: ${JSON.stringify(platform)} });`,
+      mayMove: (url) => {
+        const navigation = navigationEvent(url, true);
+        record.emitter.emit('will-navigate', navigation);
+        return !navigation.defaultPrevented;
+      },
+      currentUrl: () => record.url,
+      returnTo: (url) => {
+        record.mainLoads.add(normalizeUrl(url));
+        record.loading = true;
+        void cdp.send('Page.navigate', { url }).catch(() => undefined);
+      },
+    });
+    record.documents = documents;
     await cdp.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -549,6 +563,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       openHandler: null,
       pendingLoad: null,
       mainLoads: new Set<string>(),
+      documents: null,
       finishedOnce: false,
       queue: Promise.resolve(),
     } as unknown as PageRecord;
