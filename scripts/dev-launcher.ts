@@ -1,9 +1,11 @@
-// Development runs: serves the stand-in room web app on loopback (unless WEB_APP_URL is set) and
-// starts the built app, inside Electron when its binary is installed, else on the stand-in host.
+// Development runs: serves the stand-in room web app on loopback (unless the shell or app/.env sets
+// WEB_APP_URL) and starts the built app, inside Electron when its binary is installed, else on the
+// stand-in host. SIGINT and SIGTERM go on to the app, whose quit says its goodbye; this waits for it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './bundle';
+import { addressSettingProblem, launchSettings } from './launch-settings';
 import { electronBinary } from './setup.mjs';
 import { serveRoomApp } from '../test/room-app/serve';
 
@@ -12,6 +14,16 @@ const KEPT_BACKEND_DIR = path.join(ROOT, '.tmp', 'local-backend');
 
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
+  const settings = launchSettings(process.env, path.join(ROOT, 'app', '.env'));
+  const problem = addressSettingProblem(settings);
+  if (problem) {
+    console.error(`[launcher] ${problem}`);
+    process.exit(1);
+  }
+  // Stops that come while the launcher is still setting up wait for the app to start, then go on.
+  let stopSignal: NodeJS.Signals | null = null;
+  let forward = (signal: NodeJS.Signals) => void (stopSignal ??= signal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => forward(signal));
   const args = process.argv.slice(2);
   // --local-backend: a fresh local backend for this run; --local-backend=keep: one kept between runs.
   const backendArg = args.find(
@@ -30,13 +42,17 @@ async function main(): Promise<void> {
     stopBackend = () => backend.stop();
   }
   let stopRoomApp: (() => Promise<void>) | null = null;
-  if (!env.WEB_APP_URL) {
-    // The same port as last time keeps the web app's origin, and with it the page's storage.
+  if (!settings.WEB_APP_URL) {
+    // The same port as last time keeps the web app's origin, and with it the page's storage. A kept
+    // port stays kept: when it is busy, an earlier launch holds it and this one may only hand over.
     const portFile = path.join(ROOT, '.tmp', 'room-app-port');
     const lastPort = Number.parseInt(fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '', 10);
-    const served = await serveRoomApp(Number.isInteger(lastPort) ? { preferredPort: lastPort } : {});
-    fs.mkdirSync(path.dirname(portFile), { recursive: true });
-    fs.writeFileSync(portFile, String(served.port));
+    const kept = Number.isInteger(lastPort) && lastPort > 0 && lastPort < 65536;
+    const served = await serveRoomApp(kept ? { preferredPort: lastPort } : {});
+    if (!kept) {
+      fs.mkdirSync(path.dirname(portFile), { recursive: true });
+      fs.writeFileSync(portFile, String(served.port));
+    }
     env.WEB_APP_URL = served.url;
     stopRoomApp = () => served.stop();
   }
@@ -44,16 +60,16 @@ async function main(): Promise<void> {
   const electron = electronBinary();
   const [command, entryArgs] = electron ? [electron, [entry]] : [process.execPath, [entry]];
   const child = spawn(command, [...entryArgs, ...appArgs], { stdio: 'inherit', env, cwd: ROOT });
-  const forward = (signal: NodeJS.Signals) => {
-    if (child.exitCode === null) child.kill(signal);
+  forward = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   };
-  process.on('SIGINT', () => forward('SIGINT'));
-  process.on('SIGTERM', () => forward('SIGTERM'));
+  if (stopSignal) forward(stopSignal);
   const code = await new Promise<number>((resolve) =>
     child.on('exit', (status, signal) => resolve(status ?? (signal ? 0 : 1))),
   );
   await stopRoomApp?.();
   await stopBackend?.();
+  console.log(`[launcher] the app has quit${code === 0 ? '' : ` (exit status ${code})`}`);
   process.exit(code);
 }
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
-import type { ChromiumHost } from '../../app/src/toolkit/chromium/control';
+import type { ChromiumHost, ChromiumHostOptions } from '../../app/src/toolkit/chromium/control';
 import { serveRoomApp, type ServedRoomApp } from '../room-app/serve';
 import type { RoomAppSwitchboard } from '../room-app/switches';
 import { distDir } from './dist';
@@ -24,6 +24,8 @@ export interface AppOnHostOptions {
   switches?: RoomAppSwitchboard;
   /** Takes the console's errors into `logged` too. */
   keepErrors?: boolean;
+  /** Host options over the test's defaults, such as a browser with a display. */
+  host?: Partial<ChromiumHostOptions>;
 }
 
 /**
@@ -66,7 +68,12 @@ export function useAppOnHost(appDataPrefix: string): {
     const { createChromiumHost } = await import('../../app/src/toolkit/chromium/host');
     const appData = mkdtempSync(join(tmpdir(), appDataPrefix));
     folders.push(appData);
-    const host = createChromiumHost({ browser: {}, appDataDir: appData, exit: () => undefined });
+    const host = createChromiumHost({
+      browser: {},
+      appDataDir: appData,
+      exit: () => undefined,
+      ...options.host,
+    });
     hosts.push(host);
     await host.start();
     const clock = createManualScheduler();
