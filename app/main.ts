@@ -354,9 +354,8 @@ async function chooseToolkit(env: Environment): Promise<HostChoice> {
       const link = linkFromArgv(args, scheme);
       const ignored = args.filter((arg) => arg !== link).length;
       if (ignored > 0) {
-        console.log(
-          `[app] ignored ${ignored === 1 ? 'a launch argument' : `${ignored} launch arguments`} that is not a ${scheme}:// link`,
-        );
+        const what = ignored === 1 ? 'a launch argument that is' : `${ignored} launch arguments that are`;
+        console.log(`[app] ignored ${what} not a ${scheme}:// link`);
       }
       if (link) host.control.openUrl(link);
       await host.start();

@@ -5,9 +5,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './bundle';
-import { addressSettingProblem, launchSettings } from './launch-settings';
+import { addressSettingProblem, launchSettings, serveKeptRoomApp } from './launch-settings';
 import { electronBinary } from './setup.mjs';
-import { serveRoomApp } from '../test/room-app/serve';
 
 const LOCAL_BACKEND_FLAG = '--local-backend';
 const KEPT_BACKEND_DIR = path.join(ROOT, '.tmp', 'local-backend');
@@ -20,7 +19,7 @@ async function main(): Promise<void> {
     console.error(`[launcher] ${problem}`);
     process.exit(1);
   }
-  // Stops that come while the launcher is still setting up wait for the app to start, then go on.
+  // A stop while the launcher is still setting up means the app is never started.
   let stopSignal: NodeJS.Signals | null = null;
   let forward = (signal: NodeJS.Signals) => void (stopSignal ??= signal);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => forward(signal));
@@ -43,18 +42,14 @@ async function main(): Promise<void> {
   }
   let stopRoomApp: (() => Promise<void>) | null = null;
   if (!settings.WEB_APP_URL) {
-    // The same port as last time keeps the web app's origin, and with it the page's storage. A kept
-    // port stays kept: when it is busy, an earlier launch holds it and this one may only hand over.
-    const portFile = path.join(ROOT, '.tmp', 'room-app-port');
-    const lastPort = Number.parseInt(fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '', 10);
-    const kept = Number.isInteger(lastPort) && lastPort > 0 && lastPort < 65536;
-    const served = await serveRoomApp(kept ? { preferredPort: lastPort } : {});
-    if (!kept) {
-      fs.mkdirSync(path.dirname(portFile), { recursive: true });
-      fs.writeFileSync(portFile, String(served.port));
-    }
+    const served = await serveKeptRoomApp(path.join(ROOT, '.tmp', 'room-app-port'));
     env.WEB_APP_URL = served.url;
     stopRoomApp = () => served.stop();
+  }
+  if (stopSignal) {
+    await stopRoomApp?.();
+    await stopBackend?.();
+    process.exit(0);
   }
   const entry = path.join(ROOT, 'dist', 'main.mjs');
   const electron = electronBinary();
@@ -63,7 +58,6 @@ async function main(): Promise<void> {
   forward = (signal) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   };
-  if (stopSignal) forward(stopSignal);
   const code = await new Promise<number>((resolve) =>
     child.on('exit', (status, signal) => resolve(status ?? (signal ? 0 : 1))),
   );

@@ -1,7 +1,9 @@
 // What the development launcher reads of the app's settings before it starts anything: the shell's
 // environment first, then app/.env, as the app itself reads them.
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseEnvironmentText } from '../app/src/main/shared/environment';
+import { serveRoomApp, type ServedRoomApp } from '../test/room-app/serve';
 
 /** The settings whose value is a web address. */
 export const ADDRESS_SETTINGS = [
@@ -42,4 +44,20 @@ export function addressSettingProblem(settings: Record<string, string | undefine
     }
   }
   return null;
+}
+
+/**
+ * Serves the stand-in room app on the port kept in `portFile`, so its origin (and with it the
+ * page's storage) stays the same from run to run. A kept port stays kept: when it is busy, an
+ * earlier launch holds it, and this one may only be handing its link over.
+ */
+export async function serveKeptRoomApp(portFile: string): Promise<ServedRoomApp> {
+  const lastPort = Number.parseInt(fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '', 10);
+  const kept = Number.isInteger(lastPort) && lastPort > 0 && lastPort < 65536;
+  const served = await serveRoomApp(kept ? { preferredPort: lastPort } : {});
+  if (!kept) {
+    fs.mkdirSync(path.dirname(portFile), { recursive: true });
+    fs.writeFileSync(portFile, String(served.port));
+  }
+  return served;
 }
