@@ -33,10 +33,18 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
   const run = () => app.runApp({ host: { browser: { headless: false }, visibleMessageBoxes: true } });
   const browserPage = (running: AppOnHost, win: ToolkitWindow) =>
     running.host.control.pageControl(win.page).browserPage as Page;
+  // A window shows before its page has loaded; this waits for both.
   const windowAt = (running: AppOnHost, part: string) =>
     running.host.toolkit.windows
       .getAllWindows()
-      .find((win) => !win.isDestroyed() && win.isVisible() && win.page.getURL().includes(part));
+      .find(
+        (win) =>
+          !win.isDestroyed() &&
+          win.isVisible() &&
+          win.page.getURL().includes(part) &&
+          !win.page.isLoadingMainFrame() &&
+          running.host.control.pageControl(win.page).browserPage !== null,
+      );
 
   /** Waits until Chromium shows the window's page at the app's bounds, and answers them. */
   async function shownAtItsBounds(running: AppOnHost, win: ToolkitWindow): Promise<Rect> {

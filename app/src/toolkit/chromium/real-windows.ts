@@ -42,6 +42,15 @@ interface WindowBounds {
   height?: number;
 }
 
+/** The Chromium window that holds the page of a DevTools session. */
+async function windowOf(cdp: CDPSession): Promise<number> {
+  const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  const answer = (await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
+    windowId: number;
+  };
+  return answer.windowId;
+}
+
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -84,14 +93,8 @@ export function createRealWindows(): RealWindows {
       opener = (async () => {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
-        const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
-          targetInfo: { targetId: string };
-        };
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget', {
-          targetId: targetInfo.targetId,
-        })) as { windowId: number };
         await cdp.send('Browser.setWindowBounds', {
-          windowId,
+          windowId: await windowOf(cdp),
           bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 100, height: 100 },
         });
         return { page, cdp };
@@ -111,13 +114,10 @@ export function createRealWindows(): RealWindows {
         userGesture: true,
       }),
     ]);
+    // The popup's own first blank page finishes before the host listens, as a new tab's does.
+    await page.waitForLoadState('load').catch(() => undefined);
     const cdp = await context.newCDPSession(page);
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget', {
-      targetId: targetInfo.targetId,
-    })) as {
-      windowId: number;
-    };
+    const windowId = await windowOf(cdp);
     const [outerWidth, outerHeight, innerWidth, innerHeight] = await page.evaluate(() => [
       window.outerWidth,
       window.outerHeight,
