@@ -93,7 +93,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     screen.capture(path.join(SCREENSHOTS, 'floating-call.png'));
   });
 
-  it('asks "Leave this call?" in a box of its own, and "Leave & open" opens the new room', async () => {
+  it('asks "Leave this call?" in a box of its own: "Leave & open" opens the new room, Escape keeps the call', async () => {
     const running = await run();
     running.host.control.openUrl('quintarelle-dev://join/first-room');
     const first = await until(() => windowAt(running, 'first-room'), 'the first call window');
@@ -102,28 +102,45 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await page.click('#join');
     await page.waitForSelector('body[data-screen="call"]');
 
-    running.host.control.openUrl('quintarelle-dev://join/next-room');
+    // The box is a page of the browser that belongs to no window of the app.
     const context = page.context();
     const showsBox = (candidate: Page) =>
       candidate.evaluate(() => document.body?.innerText.includes('Leave this call?')).catch(() => false);
-    let box: Page | undefined;
-    await expect
-      .poll(
-        async () => {
-          for (const candidate of context.pages()) if (await showsBox(candidate)) box = candidate;
-          return box !== undefined;
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
-    if (!box) throw new Error('No box');
+    async function theBox(): Promise<Page> {
+      let box: Page | undefined;
+      await expect
+        .poll(
+          async () => {
+            for (const candidate of context.pages()) if (await showsBox(candidate)) box = candidate;
+            return box !== undefined;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      return box!;
+    }
+
+    running.host.control.openUrl('quintarelle-dev://join/next-room');
+    const box = await theBox();
     await box.getByText('Leave it and open the call from this link?').waitFor();
     screen.capture(path.join(SCREENSHOTS, 'leave-box.png'));
     expect(running.logged.some((line) => line.startsWith('[host] message box: Leave this call?'))).toBe(true);
     await box.getByRole('button', { name: 'Leave & open' }).click();
+    const next = await until(() => windowAt(running, 'next-room'), 'the new room');
 
-    await until(() => windowAt(running, 'next-room'), 'the new room');
-    expect(running.host.control.messageBoxes).toHaveLength(1);
+    // Escape answers the cancel button: the live call stays, the linked room does not open.
+    const nextPage = browserPage(running, next);
+    await nextPage.waitForSelector('body[data-screen="join"]');
+    await nextPage.click('#join');
+    await nextPage.waitForSelector('body[data-screen="call"]');
+    running.host.control.openUrl('quintarelle-dev://join/third-room');
+    const second = await theBox();
+    await second.keyboard.press('Escape');
+    await until(() => second.isClosed(), 'the box to close');
+    expect(running.logged).toContain('[host] message box answered: Cancel');
+    expect(running.host.control.messageBoxes).toHaveLength(2);
+    expect(windowAt(running, 'third-room')).toBeUndefined();
+    expect(next.isDestroyed()).toBe(false);
   });
 
   it('reports a window moved and resized by hand, and quits when the dock’s window is closed by hand', async () => {
