@@ -143,7 +143,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     expect(next.isDestroyed()).toBe(false);
   });
 
-  it('reports a window moved and resized by hand, and quits when the dock’s window is closed by hand', async () => {
+  it('reports a window moved and resized by hand, hides it off-screen, and quits when the dock’s window is closed by hand', async () => {
     const running = await run();
     const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
     const before = await shownAtItsBounds(running, dock);
@@ -169,6 +169,14 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     const moved = { x: before.x + 50, y: before.y + 40, width: before.width + 20, height: before.height };
     await expect.poll(() => dock.getBounds(), { timeout: 5_000 }).toEqual(moved);
     expect(moves).toBe(1);
+
+    // Hidden, the window leaves the screen; shown again, it is back at its bounds.
+    dock.hide();
+    await expect
+      .poll(async () => (await running.host.control.realBounds(dock))!.x < -SCREEN.width)
+      .toBe(true);
+    dock.showInactive();
+    await expect.poll(() => running.host.control.realBounds(dock)).toEqual(moved);
 
     await page.close();
     await until(
