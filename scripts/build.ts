@@ -9,7 +9,10 @@ import { HOSTS, ROOT, bundleBridge, bundleMain, bundlePage } from './bundle';
 const APP = path.join(ROOT, 'app');
 const SKIP = new Set(['src', 'native', 'assets']);
 
-export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
+export async function build(
+  outDir = path.join(ROOT, 'dist'),
+  envFile = path.join(APP, '.env'),
+): Promise<void> {
   // Written over in place: a running app (a second launch builds again) keeps finding its files.
   fs.mkdirSync(outDir, { recursive: true });
   const jobs: Array<Promise<void>> = [];
@@ -36,8 +39,9 @@ export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
   // The native window tools run from beside the entry script (on this machine, their stand-ins).
   const native = path.join(APP, 'native');
   if (fs.existsSync(native)) fs.cpSync(native, path.join(outDir, 'native'), { recursive: true });
-  const env = path.join(APP, '.env');
-  if (fs.existsSync(env)) fs.copyFileSync(env, path.join(outDir, '.env'));
+  // The environment file follows app/.env, gone included: a stale copy would keep old settings.
+  if (fs.existsSync(envFile)) fs.copyFileSync(envFile, path.join(outDir, '.env'));
+  else fs.rmSync(path.join(outDir, '.env'), { force: true });
   await Promise.all(jobs);
 }
 

@@ -1,11 +1,12 @@
-// Development runs: serves the stand-in room web app on loopback (unless WEB_APP_URL is set) and
-// starts the built app, inside Electron when its binary is installed, else on the stand-in host.
+// Development runs: serves the stand-in room web app on loopback (unless the shell or app/.env sets
+// WEB_APP_URL) and starts the built app, inside Electron when its binary is installed, else on the
+// stand-in host. SIGINT and SIGTERM go on to the app, whose quit says its goodbye; this waits for it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './bundle';
+import { addressSettingProblem, launchSettings, serveKeptRoomApp } from './launch-settings';
 import { electronBinary } from './setup.mjs';
-import { serveRoomApp } from '../test/room-app/serve';
 
 const LOCAL_BACKEND_FLAG = '--local-backend';
 const OFFER_UPDATE_FLAG = '--offer-update';
@@ -39,6 +40,16 @@ async function offerNewerRelease(
 
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
+  const settings = launchSettings(process.env, path.join(ROOT, 'app', '.env'));
+  const problem = addressSettingProblem(settings);
+  if (problem) {
+    console.error(`[launcher] ${problem}`);
+    process.exit(1);
+  }
+  // A stop while the launcher is still setting up means the app is never started.
+  let stopSignal: NodeJS.Signals | null = null;
+  let forward = (signal: NodeJS.Signals) => void (stopSignal ??= signal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => forward(signal));
   const args = process.argv.slice(2);
   // --local-backend: a fresh local backend for this run; --local-backend=keep: one kept between runs.
   const backendArg = args.find(
@@ -60,30 +71,29 @@ async function main(): Promise<void> {
     if (offerUpdate) await offerNewerRelease(backend, env);
   }
   let stopRoomApp: (() => Promise<void>) | null = null;
-  if (!env.WEB_APP_URL) {
-    // The same port as last time keeps the web app's origin, and with it the page's storage.
-    const portFile = path.join(ROOT, '.tmp', 'room-app-port');
-    const lastPort = Number.parseInt(fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '', 10);
-    const served = await serveRoomApp(Number.isInteger(lastPort) ? { preferredPort: lastPort } : {});
-    fs.mkdirSync(path.dirname(portFile), { recursive: true });
-    fs.writeFileSync(portFile, String(served.port));
+  if (!settings.WEB_APP_URL) {
+    const served = await serveKeptRoomApp(path.join(ROOT, '.tmp', 'room-app-port'));
     env.WEB_APP_URL = served.url;
     stopRoomApp = () => served.stop();
+  }
+  if (stopSignal) {
+    await stopRoomApp?.();
+    await stopBackend?.();
+    process.exit(0);
   }
   const entry = path.join(ROOT, 'dist', 'main.mjs');
   const electron = electronBinary();
   const [command, entryArgs] = electron ? [electron, [entry]] : [process.execPath, [entry]];
   const child = spawn(command, [...entryArgs, ...appArgs], { stdio: 'inherit', env, cwd: ROOT });
-  const forward = (signal: NodeJS.Signals) => {
-    if (child.exitCode === null) child.kill(signal);
+  forward = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   };
-  process.on('SIGINT', () => forward('SIGINT'));
-  process.on('SIGTERM', () => forward('SIGTERM'));
   const code = await new Promise<number>((resolve) =>
     child.on('exit', (status, signal) => resolve(status ?? (signal ? 0 : 1))),
   );
   await stopRoomApp?.();
   await stopBackend?.();
+  console.log(`[launcher] the app has quit${code === 0 ? '' : ` (exit status ${code})`}`);
   process.exit(code);
 }
 

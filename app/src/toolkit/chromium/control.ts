@@ -53,6 +53,8 @@ export interface ChromiumHostOptions {
   resourcesPath?: string;
   /** The release feed's address, read at each update check; else the resources' update configuration. */
   updateFeed?: () => string | undefined;
+  /** Message boxes open as windows and wait for a click, when the browser has a display. */
+  visibleMessageBoxes?: boolean;
 }
 
 export interface WindowState {
@@ -157,6 +159,8 @@ export interface HostControl {
   pageControl(page: ToolkitPage | number): PageControl;
   /** Bounds moves the app made, for tween and snapping tests. */
   readonly boundsLog: Array<{ windowId: number; bounds: Rect }>;
+  /** The page's bounds on screen as Chromium reports them, when the window is a real one. */
+  realBounds(window: ToolkitWindow | number): Promise<Rect | null>;
 }
 
 export interface ChromiumHost {

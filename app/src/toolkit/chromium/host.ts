@@ -50,6 +50,8 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { netErrorFromText } from './net-errors';
 import { createOtherAppDesk, STAND_IN_DESK_KEY } from './other-app-windows';
 import { documentAddress, watchPageDocuments, type PageDocuments } from './page-documents';
+import { createRealWindows } from './real-windows';
+import { cancelAnswer, messageBoxLine, showMessageBoxWindow } from './message-box';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
 
 export type { ChromiumHost, ChromiumHostOptions } from './control';
@@ -127,8 +129,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let lock: InstanceLock | null = null;
   let nextWindowId = 1;
   let nextPageId = 1;
-  let answerBox: (options: MessageBoxOptions, window: ToolkitWindow | null) => number = (box) =>
-    box.cancelId ?? box.defaultId ?? 0;
+  // Scripted answers, unless an interactive run shows the boxes; a test's own script always wins.
+  let answerBox: ((options: MessageBoxOptions, window: ToolkitWindow | null) => number) | null =
+    options.visibleMessageBoxes ? null : cancelAnswer;
   let resolveReady: () => void = () => undefined;
   const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
 
@@ -180,6 +183,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         },
       })
     : null;
+  // With a display, each window is a real Chromium window at the window's bounds.
+  const realWindows =
+    browserSet && options.browser && options.browser.headless === false ? createRealWindows() : null;
 
   // ------------------------------------------------------------ page messages
 
@@ -368,22 +374,50 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   async function attachBrowserPage(record: PageRecord) {
     if (!browserSet) return;
-    const context: BrowserContext = await browserSet.context(record.window.state.partition);
-    const browserPage = await context.newPage();
+    const state = record.window.state;
+    const context: BrowserContext = await browserSet.context(state.partition);
+    const browserPage = realWindows
+      ? await realWindows.open(context, state.bounds, state.visible)
+      : await context.newPage();
     if (record.destroyed) {
       await browserPage.close().catch(() => undefined);
       return;
     }
     await wireBrowserPage(record, browserPage);
+    if (realWindows) {
+      placeRealWindow(record.window);
+      realWindows.watch(browserPage, (bounds) => movedByHand(record.window, bounds));
+    }
+  }
+
+  function placeRealWindow(window: WindowRecord) {
+    const browserPage = window.page.browserPage;
+    if (realWindows && browserPage) realWindows.place(browserPage, window.state.bounds, window.state.visible);
+  }
+
+  // What the toolkit reports when the person drags or resizes a window.
+  function movedByHand(window: WindowRecord, bounds: Rect) {
+    const { state, emitter } = window;
+    if (state.destroyed) return;
+    const before = state.bounds;
+    state.bounds = { ...bounds };
+    if (bounds.x !== before.x || bounds.y !== before.y) {
+      emitter.emit('move');
+      emitter.emit('moved');
+    }
+    if (bounds.width !== before.width || bounds.height !== before.height) emitter.emit('resize');
   }
 
   async function wireBrowserPage(record: PageRecord, browserPage: BrowserPage) {
     record.browserPage = browserPage;
     byBrowserPage.set(browserPage, record);
+    // A real window gives the page its own size; a headless page gets the window's as its viewport.
     const { width, height } = record.window.state.bounds;
-    await browserPage
-      .setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) })
-      .catch(() => undefined);
+    if (!realWindows) {
+      await browserPage
+        .setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) })
+        .catch(() => undefined);
+    }
 
     browserPage.on('console', (message) => {
       const type = message.type();
@@ -430,8 +464,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     });
     browserPage.on('crash', () => record.emitter.emit('render-process-gone', { reason: 'crashed' }));
     browserPage.on('popup', (popup) => void adoptPopup(record, popup));
+    // Closed by hand (a real window's close control): the toolkit's close, then closed.
     browserPage.on('close', () => {
-      if (!record.destroyed) record.window.window.destroy();
+      if (record.destroyed) return;
+      record.window.emitter.emit('close', createCancellable());
+      record.window.window.destroy();
     });
 
     // Page-started navigations and server redirects, seen and cancelled through the DevTools protocol.
@@ -664,6 +701,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       record.state.focused = true;
       record.emitter.emit('focus');
     }
+    if (realWindows) void record.page.browserPage?.bringToFront().catch(() => undefined);
   }
 
   function makeWindow(options: WindowOptions, adopted: BrowserPage | null = null): WindowRecord {
@@ -722,10 +760,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }
       if (rounded.width !== before.width || rounded.height !== before.height) {
         emitter.emit('resize');
-        void enqueue(record.page, (browserPage) =>
-          browserPage.setViewportSize({ width: rounded.width, height: rounded.height }),
-        );
+        if (!realWindows) {
+          void enqueue(record.page, (browserPage) =>
+            browserPage.setViewportSize({ width: rounded.width, height: rounded.height }),
+          );
+        }
       }
+      placeRealWindow(record);
     };
     const show = (focus: boolean) => {
       if (!alive()) return;
@@ -733,6 +774,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       state.visible = true;
       state.minimized = false;
       raise(id);
+      placeRealWindow(record);
       if (focus) focusWindow(record);
       if (!wasVisible) emitter.emit('show');
     };
@@ -778,6 +820,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       hide: () => {
         if (!alive() || !state.visible) return;
         state.visible = false;
+        placeRealWindow(record);
         if (state.focused) {
           state.focused = false;
           emitter.emit('blur');
@@ -871,6 +914,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     quitting = true;
     for (const record of [...windows.values()]) record.window.destroy();
     lock?.release();
+    realWindows?.stop();
     const finish = () => (options.exit ? options.exit(code) : process.exit(code));
     if (browserSet) void browserSet.close().finally(finish);
     else finish();
@@ -1004,7 +1048,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     dialogs: {
       showMessageBox: async (window, box) => {
         messageBoxes.push({ options: box, window });
-        return { response: answerBox(box, window) };
+        if (answerBox || !realWindows || !browserSet)
+          return { response: (answerBox ?? cancelAnswer)(box, window) };
+        console.log(messageBoxLine(box));
+        const over = window && !window.isDestroyed() ? window.getBounds() : displays[0].workArea;
+        const context = await browserSet.context('');
+        const response = await showMessageBoxWindow(realWindows, context, over, box);
+        console.log(`[host] message box answered: ${(box.buttons ?? ['OK'])[response] ?? response}`);
+        return { response };
       },
       showErrorBox: (title, content) => {
         errorBoxes.push({ title, content });
@@ -1146,6 +1197,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return record.control;
     },
     boundsLog,
+    realBounds: async (window) => {
+      const browserPage = windowRecordOf(window).page.browserPage;
+      return realWindows && browserPage ? realWindows.read(browserPage) : null;
+    },
   };
 
   return {
@@ -1159,6 +1214,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       exited = true;
       for (const record of [...windows.values()]) record.window.destroy();
       lock?.release();
+      realWindows?.stop();
       await browserSet?.close();
     },
   };
