@@ -2,12 +2,15 @@
 //   dist/main.mjs
 //   dist/<page>/index.html, page.js, *.css       from app/<page>/
 //   dist/<page>/bridge.<host>.js                 from app/<page>/bridge.ts
+//   dist/<name>/<name>.js                        scripts shared by pages, each setting one global
 import fs from 'node:fs';
 import path from 'node:path';
-import { HOSTS, ROOT, bundleBridge, bundleMain, bundlePage } from './bundle';
+import { HOSTS, ROOT, bundleBridge, bundleMain, bundlePage, bundlePageGlobal } from './bundle';
 
 const APP = path.join(ROOT, 'app');
 const SKIP = new Set(['src', 'native', 'assets']);
+/** Modules that pages load as a plain script and find as a global; the main process imports them. */
+export const PAGE_GLOBALS: Readonly<Record<string, string>> = { 'call-ringtone': 'callRingtone' };
 
 export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
   // Written over in place: a running app (a second launch builds again) keeps finding its files.
@@ -23,6 +26,11 @@ export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
     fs.mkdirSync(to, { recursive: true });
     for (const file of fs.readdirSync(from)) {
       if (/\.(html|css|svg|png)$/.test(file)) fs.copyFileSync(path.join(from, file), path.join(to, file));
+    }
+    const globalName = PAGE_GLOBALS[entry.name];
+    if (globalName) {
+      const script = `${entry.name}.ts`;
+      jobs.push(bundlePageGlobal(path.join(from, script), path.join(to, `${entry.name}.js`), globalName));
     }
     if (fs.existsSync(path.join(from, 'page.ts')))
       jobs.push(bundlePage(path.join(from, 'page.ts'), path.join(to, 'page.js')));

@@ -41,6 +41,20 @@ export async function bundlePage(entry: string, outfile: string): Promise<void> 
   });
 }
 
+/** A script shared by pages, which sets one global holding the module's exports. */
+export async function bundlePageGlobal(entry: string, outfile: string, globalName: string): Promise<void> {
+  await esbuild.build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    globalName,
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+
 /**
  * The main process: every package stays outside the bundle, loaded from node_modules at run time.
  * Dynamic imports become chunks of their own, so the production adapter (and the toolkit it
