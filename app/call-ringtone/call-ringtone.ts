@@ -251,7 +251,8 @@ function tone(
   const oscillator = output.createOscillator();
   oscillator.type = waveform;
   oscillator.frequency.setValueAtTime(frequency, start);
-  if (endFrequency !== undefined) oscillator.frequency.exponentialRampToValueAtTime(endFrequency, start + length);
+  if (endFrequency !== undefined)
+    oscillator.frequency.exponentialRampToValueAtTime(endFrequency, start + length);
   const gain = output.createGain();
   gain.gain.setValueAtTime(0, start);
   gain.gain.linearRampToValueAtTime(level, start + TONE_ATTACK_S);

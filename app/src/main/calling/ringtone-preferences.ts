@@ -17,7 +17,9 @@ export function createRingtonePreferences(
 ): RingtonePreferences {
   const content = readSettingsFile(storagePath, options.fileSystem);
   let ringtone = normalize(
-    content !== null && typeof content === 'object' ? (content as { ringtone?: unknown }).ringtone : undefined,
+    content !== null && typeof content === 'object'
+      ? (content as { ringtone?: unknown }).ringtone
+      : undefined,
   );
   return {
     get: () => ringtone,

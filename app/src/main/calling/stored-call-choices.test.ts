@@ -55,7 +55,10 @@ const renameFails: SettingsFileSystem = {
 /** Each store made the same way, with two valid values and how to read it back. */
 interface StoreCase {
   name: string;
-  make: (fileSystem?: SettingsFileSystem, broadcast?: (value: CallAppearance) => void) => {
+  make: (
+    fileSystem?: SettingsFileSystem,
+    broadcast?: (value: CallAppearance) => void,
+  ) => {
     set(value: unknown): unknown;
     get(): unknown;
   };
@@ -92,26 +95,32 @@ const STORES: StoreCase[] = [
 ];
 
 describe('every stored call choice', () => {
-  it.each(STORES)('$name: written whole as compact JSON, mode 0600, in a folder made when missing', (store) => {
-    dir = path.join(dir, 'profile', 'nested');
-    store.make().set(store.values[1]);
-    expect(text(store.name)).toBe(JSON.stringify(store.stored(store.values[1])));
-    expect(fs.statSync(file(store.name)).mode & 0o777).toBe(0o600);
-    expect(fs.readdirSync(dir)).toEqual([store.name]);
-  });
+  it.each(STORES)(
+    '$name: written whole as compact JSON, mode 0600, in a folder made when missing',
+    (store) => {
+      dir = path.join(dir, 'profile', 'nested');
+      store.make().set(store.values[1]);
+      expect(text(store.name)).toBe(JSON.stringify(store.stored(store.values[1])));
+      expect(fs.statSync(file(store.name)).mode & 0o777).toBe(0o600);
+      expect(fs.readdirSync(dir)).toEqual([store.name]);
+    },
+  );
 
-  it.each(STORES)('$name: a failed rename throws and keeps the old file, the old value, no broadcast', (store) => {
-    store.make().set(store.values[0]);
-    const before = text(store.name);
-    const broadcasts: unknown[] = [];
-    const failing = store.make(renameFails, (value) => broadcasts.push(value));
-    const old = failing.get();
-    expect(() => failing.set(store.values[1])).toThrow('EACCES');
-    expect(failing.get()).toEqual(old);
-    expect(text(store.name)).toBe(before);
-    expect(broadcasts).toEqual([]);
-    expect(fs.existsSync(file(`${store.name}.tmp`))).toBe(false);
-  });
+  it.each(STORES)(
+    '$name: a failed rename throws and keeps the old file, the old value, no broadcast',
+    (store) => {
+      store.make().set(store.values[0]);
+      const before = text(store.name);
+      const broadcasts: unknown[] = [];
+      const failing = store.make(renameFails, (value) => broadcasts.push(value));
+      const old = failing.get();
+      expect(() => failing.set(store.values[1])).toThrow('EACCES');
+      expect(failing.get()).toEqual(old);
+      expect(text(store.name)).toBe(before);
+      expect(broadcasts).toEqual([]);
+      expect(fs.existsSync(file(`${store.name}.tmp`))).toBe(false);
+    },
+  );
 
   it.each(STORES)('$name: a leftover .tmp, even a link elsewhere, is replaced by the next write', (store) => {
     const elsewhere = file('elsewhere.txt');
@@ -129,23 +138,26 @@ describe('every stored call choice', () => {
     expect(fs.statSync(file(store.name)).mode & 0o777).toBe(0o600);
   });
 
-  it.each(STORES)('$name: fifty overlapping requests end with the last value in a whole file', async (store) => {
-    const live = store.make();
-    const ran: number[] = [];
-    const requests = Array.from({ length: 50 }, async (_, i) => {
-      for (let turn = 0; turn <= i % 3; turn++) await Promise.resolve();
-      ran.push(i);
-      return live.set(store.values[i % 2]);
-    });
-    const answers = await Promise.all(requests);
-    expect(answers).not.toContain(false);
-    // The request that ran last decides, whichever order they were sent in.
-    expect(ran.at(-1)).not.toBe(49);
-    const last = store.values[ran.at(-1)! % 2];
-    expect(text(store.name)).toBe(JSON.stringify(store.stored(last)));
-    expect(store.make().get()).toEqual(live.get());
-    expect(fs.readdirSync(dir)).toEqual([store.name]);
-  });
+  it.each(STORES)(
+    '$name: fifty overlapping requests end with the last value in a whole file',
+    async (store) => {
+      const live = store.make();
+      const ran: number[] = [];
+      const requests = Array.from({ length: 50 }, async (_, i) => {
+        for (let turn = 0; turn <= i % 3; turn++) await Promise.resolve();
+        ran.push(i);
+        return live.set(store.values[i % 2]);
+      });
+      const answers = await Promise.all(requests);
+      expect(answers).not.toContain(false);
+      // The request that ran last decides, whichever order they were sent in.
+      expect(ran.at(-1)).not.toBe(49);
+      const last = store.values[ran.at(-1)! % 2];
+      expect(text(store.name)).toBe(JSON.stringify(store.stored(last)));
+      expect(store.make().get()).toEqual(live.get());
+      expect(fs.readdirSync(dir)).toEqual([store.name]);
+    },
+  );
 
   it('a first run with no files: devices off, square floating bubbles without a backdrop, a "soft" ring', () => {
     expect(createCallPreferences({ storagePath: file('call-preferences.json') }).resolve(undefined)).toEqual(
@@ -175,7 +187,10 @@ describe('call preferences', () => {
   });
 
   it('a stored file is read through the sanitiser: a bad label becomes empty, the rest is kept', () => {
-    put('call-preferences.json', JSON.stringify({ ...choices, videoDeviceLabel: 'x'.repeat(513), clickedAt: 5 }));
+    put(
+      'call-preferences.json',
+      JSON.stringify({ ...choices, videoDeviceLabel: 'x'.repeat(513), clickedAt: 5 }),
+    );
     expect(make().resolve(null)).toEqual({ ...choices, videoDeviceLabel: '', clickedAt: null });
   });
 
@@ -190,7 +205,9 @@ describe('call preferences', () => {
     const fresh = clock.now() - 1_000;
     expect(preferences.set({ ...choices, clickedAt: fresh })).toBe(true);
     expect(JSON.parse(text('call-preferences.json'))).toEqual({ ...choices, clickedAt: null });
-    expect(Object.keys(JSON.parse(text('call-preferences.json')))).toEqual(Object.keys(JSON.parse(DEVICES_OFF_TEXT)));
+    expect(Object.keys(JSON.parse(text('call-preferences.json')))).toEqual(
+      Object.keys(JSON.parse(DEVICES_OFF_TEXT)),
+    );
     expect(preferences.resolve(undefined)).toEqual({ ...choices, clickedAt: null });
     const own = { ...choices, videoEnabled: true, clickedAt: fresh };
     expect(preferences.resolve(own)).toEqual(own);
@@ -209,12 +226,22 @@ describe('call appearance', () => {
   };
 
   it('fails without a storage path', () => {
-    expect(() => createCallAppearance({ storagePath: '' })).toThrow('A call appearance storage path is required');
+    expect(() => createCallAppearance({ storagePath: '' })).toThrow(
+      'A call appearance storage path is required',
+    );
   });
 
   it.each([
-    ['a bad shape and windowed flag', '{"shape":"star","windowed":"yes","shareBackground":"mint"}', ['square', false, 'mint']],
-    ['windowed exactly true', '{"shape":"triangle","windowed":true,"shareBackground":"teal"}', ['triangle', true, 'none']],
+    [
+      'a bad shape and windowed flag',
+      '{"shape":"star","windowed":"yes","shareBackground":"mint"}',
+      ['square', false, 'mint'],
+    ],
+    [
+      'windowed exactly true',
+      '{"shape":"triangle","windowed":true,"shareBackground":"teal"}',
+      ['triangle', true, 'none'],
+    ],
     ['not JSON', '{"shape":"circle"', ['square', false, 'none']],
     ['a list', '["circle"]', ['square', false, 'none']],
   ])('a file with %s is read field by field', (_, content, [shape, windowed, shareBackground]) => {
@@ -226,7 +253,8 @@ describe('call appearance', () => {
     const seen: string[] = [];
     const store = createCallAppearance({
       storagePath: file('call-appearance.json'),
-      broadcast: (appearance) => seen.push(`${JSON.stringify(appearance)} with ${text('call-appearance.json')}`),
+      broadcast: (appearance) =>
+        seen.push(`${JSON.stringify(appearance)} with ${text('call-appearance.json')}`),
     });
     const circle = { shape: 'circle', windowed: false, shareBackground: 'none' };
     expect(store.set('circle')).toEqual(circle);
@@ -241,10 +269,16 @@ describe('call appearance', () => {
   it('a record changes only the fields it gives; text changes only the shape', () => {
     const { store, broadcasts } = setUp();
     store.set({ shareBackground: 'peach' });
-    expect(store.set({ windowed: true })).toEqual({ shape: 'square', windowed: true, shareBackground: 'peach' });
+    expect(store.set({ windowed: true })).toEqual({
+      shape: 'square',
+      windowed: true,
+      shareBackground: 'peach',
+    });
     expect(store.set('diamond')).toEqual({ shape: 'diamond', windowed: true, shareBackground: 'peach' });
     expect(broadcasts).toHaveLength(3);
-    expect(text('call-appearance.json')).toBe('{"shape":"diamond","windowed":true,"shareBackground":"peach"}');
+    expect(text('call-appearance.json')).toBe(
+      '{"shape":"diamond","windowed":true,"shareBackground":"peach"}',
+    );
   });
 
   it.each([
@@ -281,7 +315,8 @@ describe('ring sound', () => {
 
   it('set takes exactly an id of the choices: not a label, not another case', () => {
     const ringtone = make();
-    for (const refused of ['Silent', 'SOFT', '', 'toString', null, 3]) expect(ringtone.set(refused)).toBe(false);
+    for (const refused of ['Silent', 'SOFT', '', 'toString', null, 3])
+      expect(ringtone.set(refused)).toBe(false);
     expect(fs.existsSync(file('ringtone.json'))).toBe(false);
     expect(ringtone.set('silent')).toBe(true);
     expect(ringtone.get()).toBe('silent');
