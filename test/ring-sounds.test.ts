@@ -199,7 +199,11 @@ describe('the ring sounds rendered in Chromium', () => {
     expect(rendered.get('silent')!.every((sample) => sample === 0)).toBe(true);
     const soft = rendered.get('soft')!;
     expect(soft.some((sample) => sample !== 0)).toBe(true);
-    expect(rendered.get(UNKNOWN)).toEqual(soft);
-    expect(rendered.get(NO_ID)).toEqual(soft);
+    // Rendering may differ in the last bits from run to run, never by anything audible.
+    const difference = (other: Float32Array) =>
+      other.reduce((most, sample, i) => Math.max(most, Math.abs(sample - soft[i])), 0);
+    expect(difference(rendered.get(UNKNOWN)!)).toBeLessThan(1e-6);
+    expect(difference(rendered.get(NO_ID)!)).toBeLessThan(1e-6);
+    expect(difference(rendered.get('bright')!)).toBeGreaterThan(0.01);
   });
 });
