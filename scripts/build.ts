@@ -5,7 +5,7 @@
 //   dist/<name>/<name>.js                        scripts shared by pages, each setting one global
 import fs from 'node:fs';
 import path from 'node:path';
-import { HOSTS, ROOT, bundleBridge, bundleMain, bundlePage, bundlePageGlobal } from './bundle';
+import { HOSTS, ROOT, bundleBridge, bundleMain, bundlePage } from './bundle';
 
 const APP = path.join(ROOT, 'app');
 const SKIP = new Set(['src', 'native', 'assets']);
@@ -28,10 +28,10 @@ export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
       if (/\.(html|css|svg|png)$/.test(file)) fs.copyFileSync(path.join(from, file), path.join(to, file));
     }
     const globalName = PAGE_GLOBALS[entry.name];
-    if (globalName) {
-      const script = `${entry.name}.ts`;
-      jobs.push(bundlePageGlobal(path.join(from, script), path.join(to, `${entry.name}.js`), globalName));
-    }
+    if (globalName)
+      jobs.push(
+        bundlePage(path.join(from, `${entry.name}.ts`), path.join(to, `${entry.name}.js`), globalName),
+      );
     if (fs.existsSync(path.join(from, 'page.ts')))
       jobs.push(bundlePage(path.join(from, 'page.ts'), path.join(to, 'page.js')));
     if (fs.existsSync(path.join(from, 'bridge.ts'))) {

@@ -28,21 +28,8 @@ export async function bundleBridge(entry: string, outfile: string, host: Host): 
   });
 }
 
-/** A local page's script. */
-export async function bundlePage(entry: string, outfile: string): Promise<void> {
-  await esbuild.build({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-}
-
-/** A script shared by pages, which sets one global holding the module's exports. */
-export async function bundlePageGlobal(entry: string, outfile: string, globalName: string): Promise<void> {
+/** A local page's script; with `globalName`, a script shared by pages that sets that global to its exports. */
+export async function bundlePage(entry: string, outfile: string, globalName?: string): Promise<void> {
   await esbuild.build({
     entryPoints: [entry],
     outfile,
