@@ -214,52 +214,59 @@ export function play(output: SoundOutput, id: unknown = DEFAULT_RINGTONE): void 
 
 function playChime(output: SoundOutput, chime: ChimeRecipe, now: number): void {
   for (const [frequency, offset] of chime.notes) {
-    const start = now + offset;
-    const oscillator = output.createOscillator();
-    oscillator.type = 'sine';
-    oscillator.frequency.setValueAtTime(frequency, start);
-    const gain = output.createGain();
-    gain.gain.setValueAtTime(0, start);
-    gain.gain.linearRampToValueAtTime(chime.level, start + CHIME_ATTACK_S);
-    gain.gain.exponentialRampToValueAtTime(FADE_FLOOR, start + chime.noteLength);
-    oscillator.connect(gain).connect(output.destination);
-    oscillator.start(start);
-    oscillator.stop(start + chime.noteLength + CHIME_TAIL_S);
+    tone(output, {
+      frequency,
+      start: now + offset,
+      length: chime.noteLength,
+      level: chime.level,
+      attack: CHIME_ATTACK_S,
+      tail: CHIME_TAIL_S,
+    });
   }
 }
 
 function playGroove(output: SoundOutput, groove: GrooveRecipe, now: number): void {
   const at = (k: number) => stepTime(groove, now, k);
-  for (const k of groove.kick) tone(output, KICK.fromHz, at(k), KICK.length, KICK.level, 'sine', KICK.toHz);
+  for (const k of groove.kick) {
+    tone(output, { frequency: KICK.fromHz, endFrequency: KICK.toHz, start: at(k), ...KICK });
+  }
   for (const k of groove.snare) noiseHit(output, at(k), SNARE);
   for (const k of groove.hats) noiseHit(output, at(k), HAT);
   groove.notes.forEach((frequency, k) => {
-    if (frequency > 0) tone(output, frequency, at(k), MELODY.length, MELODY.level, 'triangle');
+    if (frequency > 0) tone(output, { frequency, start: at(k), waveform: 'triangle', ...MELODY });
   });
-  for (const k of groove.kick) tone(output, groove.bass, at(k), BASS.length, BASS.level, 'sine');
+  for (const k of groove.kick) tone(output, { frequency: groove.bass, start: at(k), ...BASS });
 }
 
-function tone(
-  output: SoundOutput,
-  frequency: number,
-  start: number,
-  length: number,
-  level: number,
-  waveform: OscillatorType = 'sine',
-  endFrequency?: number,
-): void {
+interface Tone {
+  frequency: number;
+  start: number;
+  length: number;
+  level: number;
+  waveform?: OscillatorType;
+  /** Glides exponentially to this frequency by the tone's end. */
+  endFrequency?: number;
+  /** Seconds of the linear rise from 0 to the level. */
+  attack?: number;
+  /** Seconds the oscillator runs on after the fade. */
+  tail?: number;
+}
+
+/** An oscillator that rises from 0 to its level, then fades exponentially to near silence. */
+function tone(output: SoundOutput, note: Tone): void {
+  const { start, length, attack = TONE_ATTACK_S, tail = TONE_TAIL_S } = note;
   const oscillator = output.createOscillator();
-  oscillator.type = waveform;
-  oscillator.frequency.setValueAtTime(frequency, start);
-  if (endFrequency !== undefined)
-    oscillator.frequency.exponentialRampToValueAtTime(endFrequency, start + length);
+  oscillator.type = note.waveform ?? 'sine';
+  oscillator.frequency.setValueAtTime(note.frequency, start);
+  if (note.endFrequency !== undefined)
+    oscillator.frequency.exponentialRampToValueAtTime(note.endFrequency, start + length);
   const gain = output.createGain();
   gain.gain.setValueAtTime(0, start);
-  gain.gain.linearRampToValueAtTime(level, start + TONE_ATTACK_S);
+  gain.gain.linearRampToValueAtTime(note.level, start + attack);
   gain.gain.exponentialRampToValueAtTime(FADE_FLOOR, start + length);
   oscillator.connect(gain).connect(output.destination);
   oscillator.start(start);
-  oscillator.stop(start + length + TONE_TAIL_S);
+  oscillator.stop(start + length + tail);
 }
 
 /** Samples in a hit's buffer: rate × length taken up to the next whole number. */
