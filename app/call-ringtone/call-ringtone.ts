@@ -200,7 +200,7 @@ export function normalize(id?: unknown): string {
 }
 
 /** When step `k` of a groove sounds, `now` being step 0. */
-export function stepTime(groove: GrooveRecipe, now: number, k: number): number {
+function stepTime(groove: GrooveRecipe, now: number, k: number): number {
   return now + k * groove.step + (k % 2 === 1 ? (groove.swing ?? 0) : 0);
 }
 
@@ -270,7 +270,7 @@ function tone(output: SoundOutput, note: Tone): void {
 }
 
 /** Samples in a hit's buffer: rate × length taken up to the next whole number. */
-export function noiseSamples(sampleRate: number, length: number): number {
+function noiseSamples(sampleRate: number, length: number): number {
   // A product that is whole on paper (48,000 × 0.12) must not round up for a stray last bit.
   return Math.ceil(sampleRate * length - 1e-9);
 }
