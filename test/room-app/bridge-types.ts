@@ -100,6 +100,23 @@ export interface UpdateState {
   [field: string]: unknown;
 }
 
+export interface ReceivedShareState {
+  active: true;
+  title: string;
+  aspect: number;
+  native: true;
+  resizing: boolean;
+  bounds?: Rect;
+  width?: number;
+  height?: number;
+}
+
+export interface ReceivedShareSource {
+  active: boolean;
+  title?: string;
+  aspect?: number;
+}
+
 export interface PickClaim {
   pickId: number;
   name: string;
@@ -159,6 +176,15 @@ export interface OstrivelBridge {
     focus(pickId: number): Promise<boolean>;
     release(pickId: number): void;
     captureFailed(): Promise<boolean | null>;
+  };
+  receivedShare: {
+    setSource(source: ReceivedShareSource): Promise<ReceivedShareState | null>;
+    ready(): Promise<boolean>;
+    getState(): Promise<ReceivedShareState | null>;
+    onState(callback: (state: ReceivedShareState | null) => void): Unsubscribe;
+    startResize(start: { x: number; y: number; direction: string }): void;
+    updateResize(point: { x: number; y: number }): void;
+    stopResize(): void;
   };
   present: {
     onForceExit(callback: () => void): Unsubscribe;

@@ -1,10 +1,12 @@
 // The room page's other bridge members, as the room web app uses them during a call: the dock's
 // Settings, copying and opening links, the call appearance, ringing contacts into the call, the
-// app's update state, and screen shares with Present Mode's forced exit. Each shows what it got
-// in the page's steps and in `data-` attributes of the body.
+// app's update state, screen shares with Present Mode's forced exit, and someone else's share
+// popped out into a window of its own. Each shows what it got in the page's steps and in `data-`
+// attributes of the body.
 
 import type { CallAppearance, CallInvitation, OstrivelBridge, UpdateState } from './bridge-types';
 import { element, step } from './page-state';
+import { closeReceivedShare, popOutShare, watchReceivedShare } from './received-share';
 
 const SHAPES = ['square', 'circle', 'hexagon'];
 
@@ -51,6 +53,7 @@ export function watchCallExtras(bridge: OstrivelBridge, roomId: string): void {
   void bridge.updates?.getState().then(showUpdate);
   bridge.contacts?.onStatus(showInvitations);
   bridge.present?.onForceExit(() => step('present-force-exit'));
+  watchReceivedShare(bridge);
 }
 
 function button(id: string, text: string, action: () => void): HTMLButtonElement {
@@ -127,6 +130,12 @@ export function callExtraControls(bridge: OstrivelBridge, roomId: string): HTMLE
     button('invite', 'Invite', () => void inviteContacts(state)),
     button('share', 'Share', () => void share(state)),
     button('stop-share', 'Stop sharing', () => stopSharing(state)),
+    button(
+      'receive-share',
+      'Pop out a share',
+      () => void popOutShare(bridge, window.roomApp?.switches ?? {}),
+    ),
+    button('end-received-share', 'End the received share', () => void closeReceivedShare(bridge)),
     button('check-update', 'Check for updates', () => {
       // People are connected in this call: the updater must not count it as over.
       void bridge.updates.check({ notInCall: false }).then((started) => step(`update-check:${started}`));

@@ -27,6 +27,8 @@ export interface RoomAppSwitches {
   shadowDelay?: number;
   /** The signed-in landing page hands the code to the app link by itself (default true). */
   handoff?: boolean;
+  /** When the room page shows a received-share popup it opened: once painted ("auto", the default), or never. */
+  shareReady?: 'auto' | 'never';
 }
 
 /** The served file: switches for every page, and per room id (for the room and test contact pages). */
@@ -48,6 +50,7 @@ const KINDS: Record<keyof RoomAppSwitches, Kind> = {
   shadow: 'text',
   shadowDelay: 'number',
   handoff: 'boolean',
+  shareReady: 'text',
 };
 
 function parseValue(kind: Kind, raw: string): unknown {

@@ -5,7 +5,7 @@
 
 export type MessageKind = 'request' | 'notice';
 
-/** The named sender checks of the main process (see app/src/main/sender-checks.ts). */
+/** The named sender checks of the main process (see app/src/main/page-messages/sender-checks.ts). */
 export type SenderCheckName =
   | 'fromRail'
   | 'fromRailTopFrame'

@@ -80,6 +80,8 @@ export interface PopupRequest {
   url: string;
   frameName: string;
   features: string;
+  /** The address of the frame that asked, as its referrer; empty when the toolkit has none. */
+  referrer: string;
 }
 
 export type PopupDecision = { action: 'deny' } | { action: 'allow'; options?: Partial<WindowOptions> };
@@ -192,6 +194,7 @@ export interface ToolkitWindow {
   setPosition(x: number, y: number): void;
   setSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
+  setTitle(title: string): void;
   show(): void;
   showInactive(): void;
   hide(): void;

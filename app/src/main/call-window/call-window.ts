@@ -49,6 +49,7 @@ import { captureProblem, track } from '../reporting/telemetry';
 import { checkForUpdates } from '../updates/update-control';
 import { WEB_APP_SHARE_IS_PUBLIC, WEB_APP_SHARE_URL, WEB_APP_URL } from '../window-safety/web-app';
 import { pinToWebApp } from '../window-safety/window-fences';
+import { POPUP_NAME as RECEIVED_SHARE_POPUP } from './received-share';
 
 export { sendToCallWindow } from '../startup/shared-operations';
 
@@ -65,7 +66,6 @@ export const OFFLINE_LOAD_ERRORS: readonly number[] = Object.freeze([
 ]);
 /** A load that a newer navigation replaced: never a failure. */
 export const ABORTED_LOAD = -3;
-export const RECEIVED_SHARE_FRAME = 'brackwen-received-share';
 
 const PAGE_KIND = 'room';
 const LOAD_WHERE = 'call-window:load';
@@ -355,7 +355,7 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
   // Navigation stays on the web app; the two named popups go to their controllers.
   pinToWebApp(win);
   const popupController = (frameName: string) =>
-    frameName === RECEIVED_SHARE_FRAME ? collaborators.receivedShare : collaborators.shareControls;
+    frameName === RECEIVED_SHARE_POPUP ? collaborators.receivedShare : collaborators.shareControls;
   page.setWindowOpenHandler((request) => popupController(request.frameName).allowOpen(request, win));
   page.on('did-create-window', (child, request) => popupController(request.frameName).attach(child, request));
 

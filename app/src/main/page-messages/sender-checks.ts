@@ -4,6 +4,7 @@
 // and the local-page test read addresses. A window that has closed never matches.
 import type { ChannelEntry, SenderCheckName } from '../../bridge/page-channels';
 import type { MessageSender, ToolkitPage, ToolkitWindow } from '../../toolkit/types';
+import { RENDERER_EVENTS } from '../reporting/renderer-events';
 import { isOnOrigin } from '../shared/web-origin';
 
 /** The windows the checks compare against, each read when a message arrives. */
@@ -24,9 +25,6 @@ export interface SenderView {
   pickerWindow(): ToolkitWindow | null;
   webAppOrigin(): string | null;
 }
-
-/** The product events a local page may send through `track`. */
-export const RENDERER_EVENTS: readonly string[] = ['rail_panel_opened', 'dock_ready'];
 
 export type Surface = 'rail' | 'home' | 'app_window' | 'other';
 

@@ -2,10 +2,16 @@
 // neither invent events nor write arbitrary data: two names, ten fields, short names and texts.
 import { DOCK_BRIDGE } from '../../bridge/page-channels';
 import type { MessageSender } from '../../toolkit/types';
-import type { PageMessageRegistrar } from '../page-messages/ipc-instrument';
 import type { TelemetryProperties } from './product-analytics';
-import { RENDERER_EVENTS } from '../page-messages/sender-checks';
 import { windowName } from './window-name';
+
+/** The product events a local page may send through `track`. */
+export const RENDERER_EVENTS: readonly string[] = ['rail_panel_opened', 'dock_ready'];
+
+/** Where the `track` notice is registered: the app's page-message registrar, seen from below it. */
+export interface NoticeRegistrar {
+  on(channel: string, listener: (sender: MessageSender, ...args: unknown[]) => unknown): void;
+}
 
 export const RENDERER_EVENT_FIELDS = 10;
 export const RENDERER_EVENT_TEXT_MAX = 60;
@@ -24,7 +30,7 @@ export function pageEventProperties(raw: unknown): TelemetryProperties {
 }
 
 export function listenForRendererEvents(
-  registrar: PageMessageRegistrar,
+  registrar: NoticeRegistrar,
   track: (event: string, properties: TelemetryProperties) => void,
 ): void {
   registrar.on(DOCK_BRIDGE.track.channel, (sender: MessageSender, event: unknown, properties: unknown) => {

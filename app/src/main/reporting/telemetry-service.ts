@@ -7,7 +7,6 @@ import type { Toolkit, ToolkitWindow, Unsubscribe } from '../../toolkit/types';
 import type { Environment } from '../shared/environment';
 import { createErrorReporting, errorReportingSettings, type ErrorReporting } from './error-reporting';
 import { freshInstallId, loadInstallId } from './install-id';
-import type { PageMessageRegistrar } from '../page-messages/ipc-instrument';
 import { watchLocalConsole } from './page-console-watch';
 import { startPostHog, type AnalyticsClient, type StartAnalytics } from './posthog-client';
 import {
@@ -16,7 +15,7 @@ import {
   superProperties,
   type ProductAnalytics,
 } from './product-analytics';
-import { listenForRendererEvents } from './renderer-events';
+import { listenForRendererEvents, type NoticeRegistrar } from './renderer-events';
 import { settleWithin, type Scheduler } from '../shared/scheduler';
 import { startNodeErrorReporting } from './sentry-node';
 import { createThrottle, LOG_THROTTLE_MS } from './telemetry-throttle';
@@ -27,7 +26,7 @@ export interface TelemetryOptions {
   env: Environment;
   scheduler: Scheduler;
   /** Where the pages' product-event notice is registered (the app's registrar). */
-  registrar: PageMessageRegistrar;
+  registrar: NoticeRegistrar;
   /** The toolkit's own client when it brings one, else the Node client. */
   startErrorReporting?: StartErrorReporting;
   startAnalytics?: StartAnalytics;

@@ -551,8 +551,8 @@ describe('the app-wide module', () => {
     setScheduler(createManualScheduler());
     setEnvironment(reportingEnv(reports));
     expect(telemetryModule.isFirstLaunch()).toBe(false);
-    telemetryModule.initTelemetry();
-    telemetryModule.initTelemetry();
+    telemetryModule.initTelemetry(pageMessages());
+    telemetryModule.initTelemetry(pageMessages());
     expect(telemetryModule.isFirstLaunch()).toBe(true);
 
     const failure = new Error('no such room /room/abcd1234');

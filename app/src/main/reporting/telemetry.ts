@@ -4,9 +4,9 @@
 import { toolkit } from '../../toolkit';
 import { environment } from '../shared/environment';
 import type { CaptureOptions, ProblemOptions } from './error-reporting';
-import { pageMessages } from '../page-messages/ipc-instrument';
 import type { TelemetryProperties } from './product-analytics';
 import { scheduler } from '../shared/scheduler';
+import type { NoticeRegistrar } from './renderer-events';
 import { createTelemetry, type Telemetry } from './telemetry-service';
 
 export type { CaptureOptions, ProblemOptions } from './error-reporting';
@@ -24,15 +24,18 @@ const quietly = (work: (telemetry: Telemetry) => void) => {
   }
 };
 
-/** Starts both reporting lines; called once, right after the single-instance lock was taken. */
-export function initTelemetry(): void {
+/**
+ * Starts both reporting lines; called once, right after the single-instance lock was taken. The
+ * pages' product-event notice is registered on `registrar`, the app's page-message registrar.
+ */
+export function initTelemetry(registrar: NoticeRegistrar): void {
   if (active) return;
   try {
     active = createTelemetry({
       toolkit: toolkit(),
       env: environment(),
       scheduler: scheduler(),
-      registrar: pageMessages(),
+      registrar,
     });
   } catch (error) {
     console.warn(`[telemetry] could not start: ${error instanceof Error ? error.message : String(error)}`);

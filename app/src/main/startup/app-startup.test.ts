@@ -3,6 +3,7 @@ import type { Toolkit, ToolkitApp } from '../../toolkit/types';
 import { gotSingleInstanceLock, registerLinkScheme, takeSingleInstanceLock } from './app-startup';
 
 vi.mock('../reporting/telemetry', () => ({ initTelemetry: vi.fn() }));
+vi.mock('../page-messages/ipc-instrument', () => ({ pageMessages: vi.fn() }));
 
 function lockApp(answer: boolean) {
   return {

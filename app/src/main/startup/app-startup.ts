@@ -1,6 +1,7 @@
 // The single-instance lock, asked once per process, and the start of reporting that follows it.
 import { resolve } from 'node:path';
 import type { Toolkit, ToolkitApp } from '../../toolkit/types';
+import { pageMessages } from '../page-messages/ipc-instrument';
 import { initTelemetry } from '../reporting/telemetry';
 
 const answers = new WeakMap<ToolkitApp, boolean>();
@@ -16,7 +17,7 @@ export function takeSingleInstanceLock(app: ToolkitApp): boolean {
   if (known !== undefined) return known;
   const got = app.requestSingleInstanceLock();
   answers.set(app, got);
-  if (got) initTelemetry();
+  if (got) initTelemetry(pageMessages());
   else app.quit();
   return got;
 }

@@ -155,9 +155,9 @@ describe('the services made at load', () => {
       storagePath: path.join(profileDir, 'call-preferences.json'),
     });
     expect(handed.createEncryptedFileStorage).toMatchObject({
-      path: path.join(profileDir, 'supabase-session.enc'),
+      filePath: path.join(profileDir, 'supabase-session.enc'),
       legacyPath: path.join(profileDir, 'supabase-session.json'),
-      encryption: host.toolkit.sealing,
+      sealing: host.toolkit.sealing,
     });
     expect(handed.createCallInvites).toMatchObject({ timeoutMs: 30_000 });
   });
@@ -280,11 +280,11 @@ describe('the services made at load', () => {
   it('prints and reports a failure of the sign-in store under its tag', () => {
     wire();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { onFailure } = handed.createEncryptedFileStorage as {
-      onFailure: (tag: string, error: unknown) => void;
+    const { onError } = handed.createEncryptedFileStorage as {
+      onError: (error: unknown, where: string) => void;
     };
     const error = new Error('the file is damaged');
-    onFailure('auth:read-session', error);
+    onError(error, 'auth:read-session');
     expect(warn).toHaveBeenCalledWith('[auth] auth:read-session: the file is damaged');
     expect(captureError).toHaveBeenCalledWith(error, { where: 'auth:read-session' });
     warn.mockRestore();

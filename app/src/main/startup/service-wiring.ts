@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { CALL_PUSHES, DOCK_PUSHES } from '../../bridge/page-channels';
 import { toolkit } from '../../toolkit';
 import { appState, isCallWindowClosing, liveCallWindow } from './app-state';
-import { createCallInvites, RING_TIMEOUT_MS, type CallInvitation, type CallInvites } from '../calling/call-invites';
+import {
+  createCallInvites,
+  RING_TIMEOUT_MS,
+  type CallInvitation,
+  type CallInvites,
+} from '../calling/call-invites';
 import { createCallPreferences, type CallPreferences } from '../calling/call-preferences';
 import {
   createCallStartGate,
@@ -19,7 +24,11 @@ import { configureCalls, updateCallStatus, type CallsOptions } from '../calling/
 import { configureCallWindow, createCallWindow } from '../call-window/call-window';
 import { createChatsApi, type ChatsApi } from '../calling/chats-api';
 import { createAppWindow, type AppWindow, type AppWindowOptions } from '../account/app-window';
-import { createEncryptedFileStorage, type SessionStorage } from '../account/encrypted-file-storage';
+import {
+  createEncryptedFileStorage,
+  type SessionStorage,
+  type StoredValue,
+} from '../account/encrypted-file-storage';
 import { environment } from '../shared/environment';
 import { configureFloatingMode } from '../call-window/floating-mode';
 import { createReceivedShare, type ReceivedShare } from '../call-window/received-share';
@@ -44,7 +53,11 @@ import { scheduler } from '../shared/scheduler';
 import { annotateOverlayWindow, configureAnnotate } from '../sharing/screen-annotate';
 import { createScreenPicker, type ScreenPicker } from '../sharing/screen-picker';
 import { createSenderChecks, type SenderChecks } from '../page-messages/sender-checks';
-import { createSessionHealth, type SessionHealth, type SessionHealthOptions } from '../account/session-health';
+import {
+  createSessionHealth,
+  type SessionHealth,
+  type SessionHealthOptions,
+} from '../account/session-health';
 import {
   configureSharedOperations,
   demoInProgressError,
@@ -108,7 +121,7 @@ export interface ServiceFactories {
   createCallPreferences: typeof createCallPreferences;
   createCallStartGate: typeof createCallStartGate;
   createRepeatStartGuard: typeof createRepeatStartGuard;
-  createEncryptedFileStorage: (options: AuthStorageWiring) => SessionStorage;
+  createEncryptedFileStorage: typeof createEncryptedFileStorage;
   createGoogleSignIn: (options: GoogleSignInWiring) => GoogleSignIn;
   createPeople: (options: PeopleOptions) => People;
   createInviteInbox: (options: InviteInboxWiring) => InviteInbox;
@@ -125,14 +138,6 @@ export interface ServiceFactories {
   createAppWindow: (options: AppWindowOptions) => AppWindow;
   configureUpdateControl: (options: UpdateControlOptions) => void;
   configureTray: (options: TrayWiring) => void;
-}
-
-export interface AuthStorageWiring {
-  path: string;
-  legacyPath: string;
-  /** The keychain-backed string sealing. */
-  encryption: ReturnType<typeof toolkit>['sealing'];
-  onFailure: (tag: string, error: unknown) => void;
 }
 
 export interface GoogleSignInWiring extends GoogleSignInOptions {
@@ -156,7 +161,7 @@ export interface SessionHealthWiring extends SessionHealthOptions {
   isSigningOut: () => boolean;
   onLost: () => void;
   reportAccountError: typeof reportAccountError;
-  readRememberedAccount: () => Promise<string | null>;
+  readRememberedAccount: () => Promise<StoredValue>;
 }
 
 export interface TrayWiring extends TrayOptions {
@@ -249,12 +254,12 @@ export function wireServices(options: ServiceWiringOptions): Services {
 
   // 5. The sealed sign-in store; nothing is read until first asked.
   services.authStorage = make.createEncryptedFileStorage({
-    path: join(options.profileDir, 'supabase-session.enc'),
+    filePath: join(options.profileDir, 'supabase-session.enc'),
     legacyPath: join(options.profileDir, 'supabase-session.json'),
-    encryption: kit.sealing,
-    onFailure: (tag, error) => {
-      console.warn(`[auth] ${tag}: ${error instanceof Error ? error.message : String(error)}`);
-      captureError(error, { where: tag });
+    sealing: kit.sealing,
+    onError: (error, where) => {
+      console.warn(`[auth] ${where}: ${error instanceof Error ? error.message : String(error)}`);
+      captureError(error, { where });
     },
   });
 
@@ -382,7 +387,14 @@ export function wireServices(options: ServiceWiringOptions): Services {
   });
 
   // 16. The share surface, the received share and Floating Mode's feeds are wired with Floating Mode.
-  services.receivedShare = createReceivedShare({ getOwner: liveCallWindow });
+  services.receivedShare = createReceivedShare({
+    getOwner: liveCallWindow,
+    screen: kit.screen,
+    onState: (state) => sendToCallWindow(CALL_PUSHES['receivedShare.onState'], state),
+    lockDown: lockDownLocalWindow,
+    setTimer: (callback, ms) => scheduler().setTimeout(callback, ms),
+    clearTimer: (handle) => scheduler().clearTimeout(handle),
+  });
   services.shareControls = createShareControls();
   configureFloatingMode({ pointerFeed: floatingPointer, floatingMove, floatingResize });
   configureCallWindow({

@@ -15,6 +15,13 @@ import type {
   WindowLevel,
 } from '../types';
 
+/**
+ * The stand-in keychain: "present" seals and opens; "absent" is not there; "refusing" is there but
+ * the user refuses every use; "other-build" is there but holds another build's key, so what was
+ * sealed under "present" does not open (and the other way round).
+ */
+export type KeychainState = 'present' | 'absent' | 'refusing' | 'other-build';
+
 export interface ChromiumHostOptions {
   /** The platform the host reports; macOS unless a test says otherwise. */
   platform?: PlatformName;
@@ -32,8 +39,8 @@ export interface ChromiumHostOptions {
   exit?: (code: number) => void;
   /** Recording pages finish each load on the next turn unless this is false. */
   autoFinishLoads?: boolean;
-  /** Whether the keychain is there (default true). */
-  keychain?: boolean;
+  /** What the keychain does (default "present"). */
+  keychain?: KeychainState;
   /** Whether the app holds the Accessibility permission (default false). */
   accessibilityTrusted?: boolean;
 }
@@ -58,6 +65,7 @@ export interface WindowState {
   windowButtonsVisible: boolean;
   minimumSize: { width: number; height: number };
   minimized: boolean;
+  title: string;
   partition: string;
   bridgeScript: string | null;
 }
@@ -115,7 +123,7 @@ export interface HostControl {
   readonly messageBoxes: Array<{ options: MessageBoxOptions; window: ToolkitWindow | null }>;
   readonly errorBoxes: Array<{ title: string; content: string }>;
   readonly openedExternal: string[];
-  setKeychainAvailable(available: boolean): void;
+  setKeychain(state: KeychainState): void;
   /** Whether the app holds the Accessibility permission (default false). */
   setAccessibilityTrusted(trusted: boolean): void;
   readonly accessibility: { prompts: number; settingsOpened: number };

@@ -36,6 +36,7 @@ import type {
   ChromiumHostOptions,
   FakeSender,
   HostControl,
+  KeychainState,
   PageControl,
   SentMessage,
   WindowState,
@@ -112,7 +113,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let appName = options.name ?? 'brackwen';
   let displays: Display[] = (options.displays ?? DEFAULT_DISPLAYS).map((display) => structuredClone(display));
   let cursor: Point = options.cursor ?? { x: 200, y: 200 };
-  let keychain = options.keychain ?? true;
+  let keychain: KeychainState = options.keychain ?? 'present';
   let accessibilityTrusted = options.accessibilityTrusted ?? false;
   const accessibilityRecord = { prompts: 0, settingsOpened: 0 };
   let clipboardText = '';
@@ -151,7 +152,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const errorBoxes: HostControl['errorBoxes'] = [];
   const openedExternal: string[] = [];
   const boundsLog: HostControl['boundsLog'] = [];
-  const sealingKey = randomBytes(32);
+  const sealingKeys = { present: randomBytes(32), 'other-build': randomBytes(32) };
+  const keychainKey = () => {
+    if (keychain === 'absent') throw new Error('The keychain is not available');
+    if (keychain === 'refusing') throw new Error('The user refused access to the keychain');
+    return sealingKeys[keychain];
+  };
   const dockRecord: HostControl['dock'] = { icon: null, menu: null, bounces: 0 };
 
   type PermissionDecider = ((request: PermissionRequest) => boolean) | null;
@@ -495,8 +501,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   }
 
   async function adoptPopup(opener: PageRecord, popup: BrowserPage) {
-    const frameName = String(await popup.evaluate(() => window.name).catch(() => ''));
-    const request: PopupRequest = { url: popup.url(), frameName, features: '' };
+    // A new blank page's referrer is the address of the frame that opened it.
+    const { frameName, referrer } = await popup
+      .evaluate(() => ({ frameName: window.name, referrer: document.referrer }))
+      .catch(() => ({ frameName: '', referrer: '' }));
+    const request: PopupRequest = {
+      url: popup.url(),
+      frameName: String(frameName),
+      features: '',
+      referrer: String(referrer),
+    };
     const decision = opener.openHandler
       ? opener.openHandler(request)
       : ({ action: 'allow' } as PopupDecision);
@@ -659,6 +673,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       windowButtonsVisible: options.frame !== false,
       minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
       minimized: false,
+      title: options.title ?? '',
       partition: options.page?.partition ?? '',
       bridgeScript: options.page?.bridgeScript ?? null,
     };
@@ -731,6 +746,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       setSize: (w, h) => setBounds({ width: w, height: h }),
       setMinimumSize: (w, h) => {
         state.minimumSize = { width: Math.max(0, w), height: Math.max(0, h) };
+      },
+      setTitle: (title) => {
+        if (alive()) state.title = String(title);
       },
       show: () => show(true),
       showInactive: () => show(false),
@@ -816,7 +834,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     record.page = makePage(record, adopted);
     windowEvents.emit('created', window);
     if (options.show !== false && !adopted) show(options.focusable !== false);
-    if (adopted) show(true);
+    // A popup the open handler allowed hidden stays hidden until the main process shows it.
+    if (adopted && options.show !== false) show(true);
     return record;
   }
 
@@ -980,17 +999,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
     },
     sealing: {
-      isAvailable: async () => keychain,
+      isAvailable: async () => keychain !== 'absent',
       seal: async (text) => {
-        if (!keychain) throw new Error('The keychain is not available');
+        const key = keychainKey();
         const iv = randomBytes(12);
-        const cipher = createCipheriv('aes-256-gcm', sealingKey, iv);
+        const cipher = createCipheriv('aes-256-gcm', key, iv);
         const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
         return Buffer.concat([iv, cipher.getAuthTag(), body]);
       },
       unseal: async (sealed) => {
-        if (!keychain) throw new Error('The keychain is not available');
-        const decipher = createDecipheriv('aes-256-gcm', sealingKey, sealed.subarray(0, 12));
+        const decipher = createDecipheriv('aes-256-gcm', keychainKey(), sealed.subarray(0, 12));
         decipher.setAuthTag(sealed.subarray(12, 28));
         return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
       },
@@ -1056,8 +1074,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     messageBoxes,
     errorBoxes,
     openedExternal,
-    setKeychainAvailable: (available) => {
-      keychain = available;
+    setKeychain: (state) => {
+      keychain = state;
     },
     setAccessibilityTrusted: (trusted) => {
       accessibilityTrusted = trusted;

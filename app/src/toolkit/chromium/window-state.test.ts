@@ -120,13 +120,29 @@ describe('in-memory window state', () => {
     expect(host.toolkit.windows.getAllWindows()).toHaveLength(0);
   });
 
-  it('seals strings only while the keychain is there', async () => {
+  it('seals strings only while the keychain is there and lets it', async () => {
     const host = createChromiumHost({ exit: () => undefined });
-    const sealed = await host.toolkit.sealing.seal('session');
+    const { sealing } = host.toolkit;
+    const sealed = await sealing.seal('session');
     expect(sealed.toString('utf8')).not.toContain('session');
-    expect(await host.toolkit.sealing.unseal(sealed)).toBe('session');
-    host.control.setKeychainAvailable(false);
-    expect(await host.toolkit.sealing.isAvailable()).toBe(false);
-    await expect(host.toolkit.sealing.seal('x')).rejects.toThrow();
+    expect(await sealing.unseal(sealed)).toBe('session');
+
+    host.control.setKeychain('absent');
+    expect(await sealing.isAvailable()).toBe(false);
+    await expect(sealing.seal('x')).rejects.toThrow();
+
+    host.control.setKeychain('refusing');
+    expect(await sealing.isAvailable()).toBe(true);
+    await expect(sealing.seal('x')).rejects.toThrow(/refused/);
+    await expect(sealing.unseal(sealed)).rejects.toThrow(/refused/);
+
+    // Another build's keychain opens its own bytes only.
+    host.control.setKeychain('other-build');
+    await expect(sealing.unseal(sealed)).rejects.toThrow();
+    const foreign = await sealing.seal('theirs');
+    expect(await sealing.unseal(foreign)).toBe('theirs');
+    host.control.setKeychain('present');
+    await expect(sealing.unseal(foreign)).rejects.toThrow();
+    expect(await sealing.unseal(sealed)).toBe('session');
   });
 });

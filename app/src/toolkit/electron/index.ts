@@ -156,8 +156,8 @@ export function createElectronToolkit(): Toolkit {
       executeJavaScript: (code) => contents.executeJavaScript(code),
       setBackgroundThrottling: (allowed) => contents.setBackgroundThrottling(allowed),
       setWindowOpenHandler(handler) {
-        contents.setWindowOpenHandler(({ url, frameName, features }) => {
-          const request: PopupRequest = { url, frameName, features };
+        contents.setWindowOpenHandler(({ url, frameName, features, referrer }) => {
+          const request: PopupRequest = { url, frameName, features, referrer: referrer?.url ?? '' };
           let decision: PopupDecision;
           try {
             decision = handler(request);
@@ -238,7 +238,12 @@ export function createElectronToolkit(): Toolkit {
                 allowed && allowed.url === details.url && allowed.frameName === details.frameName
                   ? allowed.features
                   : '';
-              call(wrapWindow(popup), { url: details.url, frameName: details.frameName, features });
+              call(wrapWindow(popup), {
+                url: details.url,
+                frameName: details.frameName,
+                features,
+                referrer: details.referrer?.url ?? '',
+              });
             };
             contents.on('did-create-window', created);
             return () => void contents.removeListener('did-create-window', created);
@@ -281,6 +286,7 @@ export function createElectronToolkit(): Toolkit {
       setPosition: (x, y) => win.setPosition(px(x), px(y)),
       setSize: (width, height) => win.setSize(px(width), px(height)),
       setMinimumSize: (width, height) => win.setMinimumSize(px(width), px(height)),
+      setTitle: (title) => win.setTitle(title),
       show: () => win.show(),
       showInactive: () => win.showInactive(),
       hide: () => win.hide(),
