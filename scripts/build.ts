@@ -2,12 +2,15 @@
 //   dist/main.mjs
 //   dist/<page>/index.html, page.js, *.css       from app/<page>/
 //   dist/<page>/bridge.<host>.js                 from app/<page>/bridge.ts
+//   dist/<name>/<name>.js                        scripts shared by pages, each setting one global
 import fs from 'node:fs';
 import path from 'node:path';
 import { HOSTS, ROOT, bundleBridge, bundleMain, bundlePage } from './bundle';
 
 const APP = path.join(ROOT, 'app');
 const SKIP = new Set(['src', 'native', 'assets']);
+/** Modules that pages load as a plain script and find as a global; the main process imports them. */
+export const PAGE_GLOBALS: Readonly<Record<string, string>> = { 'call-ringtone': 'callRingtone' };
 
 export async function build(
   outDir = path.join(ROOT, 'dist'),
@@ -27,6 +30,11 @@ export async function build(
     for (const file of fs.readdirSync(from)) {
       if (/\.(html|css|svg|png)$/.test(file)) fs.copyFileSync(path.join(from, file), path.join(to, file));
     }
+    const globalName = PAGE_GLOBALS[entry.name];
+    if (globalName)
+      jobs.push(
+        bundlePage(path.join(from, `${entry.name}.ts`), path.join(to, `${entry.name}.js`), globalName),
+      );
     if (fs.existsSync(path.join(from, 'page.ts')))
       jobs.push(bundlePage(path.join(from, 'page.ts'), path.join(to, 'page.js')));
     if (fs.existsSync(path.join(from, 'bridge.ts'))) {

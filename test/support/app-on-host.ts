@@ -15,6 +15,8 @@ export interface AppOnHost {
   clock: ManualScheduler;
   /** What the app wrote to the console, a line a call, instead of the test's output. */
   logged: string[];
+  /** The app's profile folder, where its stored choices go. */
+  profileDir: string;
 }
 
 export interface AppOnHostOptions {
@@ -79,13 +81,14 @@ export function useAppOnHost(appDataPrefix: string): {
     hosts.push(host);
     await host.start();
     const clock = createManualScheduler();
+    const profileDir = join(appData, 'profile');
     const main = await import('../../app/main');
     await main.runApp({
       toolkit: host.toolkit,
       scheduler: clock,
       env: {
         WEB_APP_URL: options.webAppUrl ?? served.url,
-        BRACKWEN_PROFILE_DIR: join(appData, 'profile'),
+        BRACKWEN_PROFILE_DIR: profileDir,
         ...options.env,
       },
       entryDir: distDir(),
@@ -93,7 +96,7 @@ export function useAppOnHost(appDataPrefix: string): {
     });
     host.control.makeReady();
     await settle();
-    return { host, clock, logged };
+    return { host, clock, logged, profileDir };
   }
 
   return { served: () => served, runApp };

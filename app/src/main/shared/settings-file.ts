@@ -1,17 +1,48 @@
-// The small JSON files that hold the user's choices in the profile folder. A write goes to a sibling
-// ".tmp" file, readable by the user alone, and is then moved over the old file in one step, so a
-// crash or a kill mid-write leaves the previous file whole. Writes of one file run one at a time;
-// while one runs, only the newest value waits behind it.
-import { readFileSync } from 'node:fs';
-import { mkdir, open, rename } from 'node:fs/promises';
+// Small JSON settings files in the profile folder. A write goes whole to a sibling ".tmp" file that
+// only the owner may read and write, then is renamed over the file in one step, so a reader never
+// sees half a file. The operations are synchronous: one write runs to its end before anything else
+// runs, so two writes of one file never share the temporary file.
+import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 
-/** The file's JSON, or undefined when it is missing, unreadable or damaged. */
-export function readSettingsFile(path: string): unknown {
+/** The file operations a settings store uses; the real file system unless a test hands in another. */
+export type SettingsFileSystem = Pick<
+  typeof fs,
+  'mkdirSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync'
+>;
+
+export const SETTINGS_FILE_MODE = 0o600;
+
+/** The file's parsed content, or undefined when it is missing, unreadable or not JSON. */
+export function readSettingsFile(path: string, fileSystem: SettingsFileSystem = fs): unknown {
   try {
-    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    return JSON.parse(fileSystem.readFileSync(path, 'utf8'));
   } catch {
     return undefined;
+  }
+}
+
+/** Writes `value` as compact JSON; throws the failure, leaving the old file and no temporary one. */
+export function writeSettingsFile(path: string, value: unknown, fileSystem: SettingsFileSystem = fs): void {
+  const temporary = `${path}.tmp`;
+  try {
+    fileSystem.mkdirSync(dirname(path), { recursive: true });
+    // A leftover from a write that died goes first: created afresh, the file surely gets its mode,
+    // and the exclusive create never writes through a link someone left in its place.
+    removeQuietly(temporary, fileSystem);
+    fileSystem.writeFileSync(temporary, JSON.stringify(value), { mode: SETTINGS_FILE_MODE, flag: 'wx' });
+    fileSystem.renameSync(temporary, path);
+  } catch (error) {
+    removeQuietly(temporary, fileSystem);
+    throw error;
+  }
+}
+
+function removeQuietly(path: string, fileSystem: SettingsFileSystem): void {
+  try {
+    fileSystem.unlinkSync(path);
+  } catch {
+    // Nothing there, or nothing to be done: the write itself reports what matters.
   }
 }
 
@@ -20,50 +51,26 @@ export interface SettingsFileWriter {
   write(value: unknown): Promise<void>;
 }
 
-async function writeWhole(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    // A ".tmp" left by an earlier run keeps its old mode through "w": set it again.
-    await handle.chmod(0o600);
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, path);
-}
-
+/**
+ * A writer for a file written often (the dock's position on every drop): each write runs on a later
+ * turn, and while one waits only the newest value is kept, so a burst of changes makes one write.
+ */
 export function createSettingsFileWriter(path: string, onError: (error: Error) => void): SettingsFileWriter {
-  let running: Promise<void> | null = null;
-  let waiting: { text: string; done: Promise<void> } | null = null;
-
-  const run = (text: string): Promise<void> =>
-    writeWhole(path, text).catch((error: unknown) => {
-      onError(error instanceof Error ? error : new Error(String(error)));
-    });
-
+  let waiting: { value: unknown; done: Promise<void> } | null = null;
   return {
     write(value) {
-      const text = `${JSON.stringify(value ?? null)}\n`;
-      if (!running) {
-        running = run(text).finally(() => {
-          running = null;
-        });
-        return running;
-      }
       if (waiting) {
-        waiting.text = text;
+        waiting.value = value;
         return waiting.done;
       }
-      const next: { text: string; done: Promise<void> } = { text, done: Promise.resolve() };
-      next.done = running.then(() => {
+      const next: { value: unknown; done: Promise<void> } = { value, done: Promise.resolve() };
+      next.done = Promise.resolve().then(() => {
         waiting = null;
-        running = run(next.text).finally(() => {
-          running = null;
-        });
-        return running;
+        try {
+          writeSettingsFile(path, next.value ?? null);
+        } catch (error) {
+          onError(error instanceof Error ? error : new Error(String(error)));
+        }
       });
       waiting = next;
       return next.done;
