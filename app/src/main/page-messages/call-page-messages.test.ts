@@ -15,6 +15,7 @@ import {
   subFrameOf,
   type FrameOutcome,
 } from '../../../../test/support/page-frames';
+import { expectedChannel } from '../../../../test/support/expected-page-channels';
 import { createManualScheduler, settle, type ManualScheduler } from '../../../../test/support/manual-scheduler';
 import {
   CALL_BRIDGE,
@@ -609,7 +610,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
         expect((await row.reached?.(effects)) ?? false, context).toBe(false);
         continue;
       }
-      const refusal = row.entry.refusal!;
+      const refusal = expectedChannel(row.entry.channel).refusal!;
       if ('fail' in refusal) expect('failed' in outcome && outcome.failed, context).toContain(refusal.fail);
       else expect(outcome, context).toEqual({ answer: refusal.answer });
     }
