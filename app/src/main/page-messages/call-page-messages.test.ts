@@ -223,7 +223,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
     windows.picker = await open(localPage, 1);
     windows.call = await open(`${webOrigin}/room/${ROOM}`, 3);
     windows.replaced = await open(`${webOrigin}/room/${ROOM}`, 3);
-    windows.notes = await open(`${webOrigin}/notes`, 1);
+    windows.notes = await open(`${webOrigin}/notes`, 2);
     windows.stray = await open(`${webOrigin}/room/${ROOM}`, 3);
 
     appState.callWindow = windows.call;

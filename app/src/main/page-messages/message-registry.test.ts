@@ -54,6 +54,7 @@ type Case =
   | 'closed call window'
   | 'card top'
   | 'notes top'
+  | 'notes sub-frame'
   | 'overlay top'
   | 'overlay sub-frame'
   | 'picker top'
@@ -90,6 +91,7 @@ const ALL_CASES: Case[] = [
     ...LOCAL_PAGES,
     'call sub-frame on the web app',
     'call sub-frame elsewhere',
+    'notes sub-frame',
   ]),
 ];
 
@@ -108,6 +110,7 @@ const PASSES: Record<SenderCheckName, Case[]> = {
     'call top, closing',
     'closed call window',
     'notes top',
+    'notes sub-frame',
     'another window',
   ],
   isCallInviteSender: ['call top', 'call top, closing'],
@@ -220,6 +223,8 @@ describe('page messages from real pages', () => {
         return top('card');
       case 'notes top':
         return top('notes');
+      case 'notes sub-frame':
+        return sub('notes', webOrigin);
       case 'overlay top':
         return top('overlay');
       case 'overlay sub-frame':
@@ -280,7 +285,7 @@ describe('page messages from real pages', () => {
     windows.call = await open(`${webOrigin}/room/${ROOM}`, 3);
     windows.otherOriginCall = await open(`http://localhost:${server.port}/room/${ROOM}`, 1);
     windows.closedCall = await open(`${webOrigin}/room/${ROOM}`, 3);
-    windows.notes = await open(`${webOrigin}/notes`, 1);
+    windows.notes = await open(`${webOrigin}/notes`, 2);
     windows.stray = await open(`${webOrigin}/room/${ROOM}`, 3);
     windows.closedCall.destroy();
     Object.assign(refs, {
