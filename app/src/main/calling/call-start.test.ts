@@ -44,6 +44,7 @@ describe('call settings from a page', () => {
     [{ ...valid, videoDeviceLabel: 'Cam\nera' }, { videoDeviceLabel: '' }],
     [{ ...valid, clickedAt: NOW - 120_000 }, { clickedAt: NOW - 120_000 }],
     [{ ...valid, clickedAt: NOW - 120_001 }, { clickedAt: null }],
+    [{ ...valid, clickedAt: NOW }, { clickedAt: NOW }],
     [{ ...valid, clickedAt: NOW + 1 }, { clickedAt: null }],
     [{ ...valid, clickedAt: String(NOW - 10) }, { clickedAt: NOW - 10 }],
     [{ ...valid, clickedAt: NOW - 10.5 }, { clickedAt: NOW - 10 }],
