@@ -408,6 +408,16 @@ describe('the dock’s preview hold', () => {
     expect(state(win).visible).toBe(true);
   });
 
+  it('a reveal still waiting on its confirmation shows nothing once the window has begun to close', async () => {
+    const confirmation = deferred<boolean>();
+    const win = open({ settings: CAMERA_ON, showWhen: confirmation.promise });
+    const answer = reveal(win);
+    win.close();
+    confirmation.resolve(true);
+    expect(await answer).toBe(false);
+    expect(state(win).visible).toBe(false);
+  });
+
   it('a confirmation that says no: never shown or announced, and destroyed quietly', async () => {
     const confirmation = deferred<boolean>();
     const win = open({ settings: CAMERA_ON, showWhen: confirmation.promise });

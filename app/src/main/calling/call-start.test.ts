@@ -49,6 +49,7 @@ describe('call settings from a page', () => {
     [{ ...valid, videoDeviceLabel: 'Caméra\u00a0HD' }, { videoDeviceLabel: 'Caméra\u00a0HD' }],
     [{ ...valid, clickedAt: NOW - 120_000 }, { clickedAt: NOW - 120_000 }],
     [{ ...valid, clickedAt: NOW - 120_001 }, { clickedAt: null }],
+    [{ ...valid, clickedAt: NOW }, { clickedAt: NOW }],
     [{ ...valid, clickedAt: NOW + 1 }, { clickedAt: null }],
     // only a finite number: text and a one-item list holding the same time are not one
     [{ ...valid, clickedAt: String(NOW - 10) }, { clickedAt: null }],
