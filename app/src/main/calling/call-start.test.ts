@@ -191,12 +191,15 @@ describe('the ready-room supply', () => {
 
 describe('taking a room, then looking again', () => {
   const room: RoomResult = { data: { room: 'room-1' }, error: null };
-  const failed: RoomResult = { data: null, error: { message: 'No.', reason: 'not_allowed', timedOut: false } };
+  const failed: RoomResult = {
+    data: null,
+    error: { message: 'No.', reason: 'not_allowed', timedOut: false },
+  };
 
   it('stops with what the recheck answers, and never rechecks after a failed take', async () => {
-    expect(await takeRoomThenRecheck({ take: async () => room, recheck: () => ({ error: 'In a call.' }) })).toEqual(
-      { data: null, error: null, stopped: { error: 'In a call.' } },
-    );
+    expect(
+      await takeRoomThenRecheck({ take: async () => room, recheck: () => ({ error: 'In a call.' }) }),
+    ).toEqual({ data: null, error: null, stopped: { error: 'In a call.' } });
     expect(await takeRoomThenRecheck({ take: async () => room, recheck: () => null })).toBe(room);
     let rechecked = false;
     const answer = await takeRoomThenRecheck({ take: async () => failed, recheck: () => (rechecked = true) });
@@ -252,7 +255,11 @@ describe('opening the call window while the server writes', () => {
     });
     expect(refused).toEqual({ error: { message: 'No.' }, win: null });
     expect(w.opened).toHaveLength(0);
-    const accepted = await openWhileInserting({ insert: async () => ({ data: 1 }), replacesLiveCall: true, ...w });
+    const accepted = await openWhileInserting({
+      insert: async () => ({ data: 1 }),
+      replacesLiveCall: true,
+      ...w,
+    });
     expect(accepted).toEqual({ data: 1, win: w.opened[0] });
     expect(await w.opened[0].showWhen.settled).toBe(true);
   });

@@ -102,7 +102,8 @@ export function createChatsApi(options: ChatsApiOptions): ChatsApi {
 
   async function request<T>(body: Record<string, unknown>): Promise<ServerResult<T>> {
     const client = options.getSupabase();
-    if (!client) return { data: null, error: { message: SIGN_IN_FIRST, reason: 'signed_out', timedOut: false } };
+    if (!client)
+      return { data: null, error: { message: SIGN_IN_FIRST, reason: 'signed_out', timedOut: false } };
 
     const controller = new AbortController();
     const slow = (cause: unknown): ServerResult<T> => ({
@@ -127,7 +128,8 @@ export function createChatsApi(options: ChatsApiOptions): ChatsApi {
       }
       const { data, error } = answer;
       if (!error) return { data: (data ?? null) as T, error: null };
-      if (controller.signal.aborted || isTimeoutError(error) || isTimeoutError(wrapped(error))) return slow(error);
+      if (controller.signal.aborted || isTimeoutError(error) || isTimeoutError(wrapped(error)))
+        return slow(error);
       const refusal = await refusalOf(error);
       return { data: null, error: { ...refusal, timedOut: false, cause: error } };
     };
