@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestDatabase } from '../test/db';
 import { makeRing, makeWorkspace } from '../test/fixtures';
 import { startLocalBackend, type LocalBackend } from './server';
-import { closeClient, listen, signIn } from './test-support';
+import { closeClient, listen, makeClient, signIn } from './test-support';
 
 const WAIT = { timeout: 5_000, interval: 20 };
 
@@ -52,9 +52,17 @@ describe('postgres changes', () => {
         expect(feed.statuses).toContain('SUBSCRIBED');
     }, WAIT);
 
-    const room = (await ada.client.rpc('create_room', { p_scheduled: false })).data.room as string;
+    // The chats rules, called the way the chats function calls them for its caller.
+    const rules = makeClient({ url: backend.url, anonKey: backend.serviceRoleKey });
+    const room = (await rules.rpc('create_room', { p_caller: ada.id, p_scheduled: false })).data
+      .room as string;
     const ring = randomUUID();
-    const placed = await ada.client.rpc('place_ring', { p_ring: ring, p_callee: bob.id, p_room: room });
+    const placed = await rules.rpc('place_ring', {
+      p_caller: ada.id,
+      p_ring: ring,
+      p_callee: bob.id,
+      p_room: room,
+    });
     expect(placed.error).toBeNull();
     await vi.waitFor(() => expect(forBob.feed.changes).toHaveLength(1), WAIT);
     expect(forBob.feed.changes[0]).toMatchObject({
@@ -63,7 +71,12 @@ describe('postgres changes', () => {
       new: { id: ring, caller_id: ada.id, callee_id: bob.id, status: 'ringing' },
     });
 
-    await bob.client.rpc('move_ring', { p_ring: ring, p_status: 'accepted', p_from: ['ringing'] });
+    await rules.rpc('move_ring', {
+      p_caller: bob.id,
+      p_ring: ring,
+      p_status: 'accepted',
+      p_from: ['ringing'],
+    });
     await vi.waitFor(() => expect(forBob.feed.changes).toHaveLength(2), WAIT);
     expect(forBob.feed.changes[1]).toMatchObject({
       eventType: 'UPDATE',
