@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FunctionRegion, FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../../backend/local/server';
 import { makeClient, signIn } from '../../../../backend/local/test-support';
 import { createManualScheduler, type ManualScheduler } from '../../../../test/support/manual-scheduler';
@@ -25,6 +25,8 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'brackwen-invoke-near-'));
   await mkdir(join(dir, 'workspaces'));
   await writeFile(join(dir, 'workspaces', 'index.ts'), '// answered by the stand-in runtime\n');
+  await mkdir(join(dir, 'chats'));
+  await writeFile(join(dir, 'chats', 'index.ts'), '// answered by the stand-in runtime\n');
   backend = await startLocalBackend({
     functionsDir: dir,
     functionRuntime: { command: process.execPath, args: [ECHO_RUNTIME] },
@@ -221,6 +223,28 @@ describe('the chats client', () => {
     const answer = await api.ring({ ringId: 'r', calleeId: 'c', room: 'room' });
     expect(answer).toMatchObject({ data: null, error: expected });
     expect(answer.error?.cause).toBeDefined();
+  });
+
+  it('against the local backend, the deadline cancels the request on its way to the function', async () => {
+    const hanging = await startLocalBackend({
+      functionsDir: dir,
+      functionRuntime: { command: process.execPath, args: [ECHO_RUNTIME] },
+      functionEnv: { FAKE_FUNCTION_HANGS: '1' },
+    });
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const said = (line: string) => lines.mock.calls.some(([text]) => String(text).includes(line));
+    const WAIT = { timeout: 10_000, interval: 20 };
+    try {
+      const { client } = await signIn(hanging, { email: 'deadline@example.test' });
+      const answer = createChatsApi({ getSupabase: () => client }).createRoom();
+      await vi.waitFor(() => expect(said('[functions:chats] waiting /chats')).toBe(true), WAIT);
+      clock.advance(8_000);
+      expect(await answer).toMatchObject({ data: null, error: { reason: 'timeout', timedOut: true } });
+      await vi.waitFor(() => expect(said('[functions:chats] cancelled /chats')).toBe(true), WAIT);
+    } finally {
+      lines.mockRestore();
+      await hanging.stop();
+    }
   });
 
   it('with the real client, the server sees the region, and the deadline cancels the request', async () => {
