@@ -80,7 +80,7 @@ describe('room:create', () => {
     expect(statusOf(nobody.error)).toBe(401);
   });
 
-  it('answers an unknown action or a body that is no record as a bad request, and only takes POST', async () => {
+  it('answers an unknown action, a body that is no record or one too large as a bad request, and only takes POST', async () => {
     const { data } = await people.ada.client.auth.getSession();
     const headers = {
       apikey: backend.anonKey,
@@ -88,7 +88,14 @@ describe('room:create', () => {
       'Content-Type': 'application/json',
     };
     const url = `${backend.url}/functions/v1/chats`;
-    for (const body of ['{"action":"room:delete"}', '[1,2]', 'not json', '{"action":"__proto__"}']) {
+    const oversized = JSON.stringify({ action: 'room:create', padding: 'x'.repeat(20_000) });
+    for (const body of [
+      '{"action":"room:delete"}',
+      '[1,2]',
+      'not json',
+      '{"action":"__proto__"}',
+      oversized,
+    ]) {
       const answer = await fetch(url, { method: 'POST', headers, body });
       expect(answer.status).toBe(400);
       expect(await answer.json()).toEqual({ error: 'That request isn’t known.', reason: 'invalid' });

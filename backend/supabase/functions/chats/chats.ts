@@ -59,6 +59,7 @@ function bearer(header: string | null): string | null {
 }
 
 async function readBody(req: Request): Promise<Body | null> {
+  if (Number(req.headers.get('Content-Length') ?? 0) > MAX_BODY) return null;
   const text = await req.text();
   if (text.length > MAX_BODY) return null;
   try {
@@ -149,7 +150,13 @@ const ACTIONS: Record<string, (backend: ChatsBackend, caller: string, body: Body
 export function createChatsHandler(backend: ChatsBackend): (req: Request) => Promise<Response> {
   return async (req) => {
     if (req.method !== 'POST') return json(405, UNKNOWN_REQUEST.refusal);
-    const answer = await handle(req);
+    let answer: Answer;
+    try {
+      answer = await handle(req);
+    } catch (error) {
+      console.error(`[chats] the request failed: ${error instanceof Error ? error.message : String(error)}`);
+      answer = FAILED;
+    }
     if ('refusal' in answer) return json(STATUS_OF[answer.refusal.reason] ?? 400, answer.refusal);
     return json(200, answer.data ?? null);
   };
