@@ -3,6 +3,7 @@
 // body, bounds the wait and turns every failure into a result record. No operation throws or logs.
 import { FunctionRegion, type FunctionInvokeOptions, type SupabaseClient } from '@supabase/supabase-js';
 import type { BackendClient } from '../startup/app-state';
+import { CHATS_ACTIONS, CHATS_FUNCTION } from '../account/backend-contract';
 import { scheduler, type TimerHandle } from '../shared/scheduler';
 import { CALL_REQUEST_TIMEOUT_MS, SLOW_SERVER_MESSAGE, isTimeoutError } from './call-start';
 
@@ -46,17 +47,6 @@ export type ServerResult<T> = { data: T; error: null } | { data: null; error: Se
 export const GENERIC = 'Something went wrong. Try again.';
 
 export const SIGN_IN_FIRST = 'Sign in first';
-
-/** The edge function and its actions. */
-export const CHATS_FUNCTION = 'chats';
-export const CHATS_ACTIONS = {
-  createRoom: 'room:create',
-  ring: 'ring',
-  ringStatus: 'ring:status',
-} as const;
-
-/** The statuses of a ring row. */
-export type RingStatus = 'ringing' | 'accepted' | 'declined' | 'missed' | 'ended';
 
 export interface RingAnswer {
   ringId: string;
