@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestDatabase } from '../test/db';
 import { makeRing, makeWorkspace } from '../test/fixtures';
 import { startLocalBackend, type LocalBackend } from './server';
-import { closeClient, listen, makeClient, signIn } from './test-support';
+import { closeClient, listen, listenForRings, makeClient, signIn } from './test-support';
 
 const WAIT = { timeout: 5_000, interval: 20 };
 
@@ -39,13 +39,8 @@ afterAll(async () => {
 describe('postgres changes', () => {
   it('deliver a ring’s insert and update on the filtered ring channels, and nothing of it to a stranger', async () => {
     const { ada, bob, cyd } = people;
-    const forBob = listen(bob.client, 'calls-for-me', [
-      { event: 'INSERT', table: 'chat_rings', filter: `callee_id=eq.${bob.id}` },
-      { event: 'UPDATE', table: 'chat_rings', filter: `callee_id=eq.${bob.id}` },
-    ]);
-    const fromAda = listen(ada.client, 'calls-from-me', [
-      { event: 'UPDATE', table: 'chat_rings', filter: `caller_id=eq.${ada.id}` },
-    ]);
+    const forBob = listenForRings(bob.client, bob.id).forMe;
+    const fromAda = listenForRings(ada.client, ada.id).fromMe;
     const nosy = listen(cyd.client, 'every-ring', [{ event: '*', table: 'chat_rings' }]);
     await vi.waitFor(() => {
       for (const feed of [forBob.feed, fromAda.feed, nosy.feed])

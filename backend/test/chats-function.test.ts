@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChatsApi, type ChatsApi, type ServerCallError } from '../../app/src/main/calling/chats-api';
 import { startLocalBackend, type LocalBackend } from '../local/server';
-import { closeClient, listen, makeClient, signIn } from '../local/test-support';
+import { closeClient, listen, listenForRings, makeClient, signIn } from '../local/test-support';
 import type { TestDatabase } from './db';
 import { makeRing, makeWorkspace } from './fixtures';
 
@@ -107,13 +107,8 @@ describe('room:create', () => {
 describe('ring and ring:status', () => {
   it('rings a colleague, tells only the two of them, and moves the ring only as allowed', async () => {
     const { ada, bob, cyd } = people;
-    const forBob = listen(bob.client, 'calls-for-me', [
-      { event: 'INSERT', table: 'chat_rings', filter: `callee_id=eq.${bob.id}` },
-      { event: 'UPDATE', table: 'chat_rings', filter: `callee_id=eq.${bob.id}` },
-    ]);
-    const fromAda = listen(ada.client, 'calls-from-me', [
-      { event: 'UPDATE', table: 'chat_rings', filter: `caller_id=eq.${ada.id}` },
-    ]);
+    const forBob = listenForRings(bob.client, bob.id).forMe;
+    const fromAda = listenForRings(ada.client, ada.id).fromMe;
     const nosy = listen(cyd.client, 'calls-for-me', [
       { event: '*', table: 'chat_rings', filter: `callee_id=eq.${bob.id}` },
       { event: '*', table: 'chat_rings' },
