@@ -112,4 +112,9 @@ export default tseslint.config(
       ]),
     },
   },
+  {
+    // The stand-ins for the native window tools are plain CommonJS programs run straight from app/native/.
+    files: ['app/native/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

@@ -69,9 +69,22 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
   const scheme = m.deepLinkProtocol(app.isPackaged);
   let platformReady = false;
 
+  // The dock has no close control on macOS, but a stand-in host's window does: closing the dock
+  // by hand quits, as the person closing the app's only face means. Quits close it too, after
+  // the goodbye has begun.
+  const createDock = () => {
+    const win = m.createRailWindow(m.localBridgePath('rail'), m.lockDownLocalWindow);
+    win.on('close', () => {
+      if (goodbye.begun()) return;
+      console.log("[app] the dock's window was closed: quitting");
+      void sayGoodbyeThenQuit();
+    });
+    return win;
+  };
+
   const openCallBook = () => {
     if (m.railWindowRef()) m.showRail();
-    else m.createRailWindow(m.localBridgePath('rail'), m.lockDownLocalWindow);
+    else createDock();
   };
 
   const presentApp = () => {
@@ -179,7 +192,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
 
     // The dock. Whether a join link waits is read now: its slot is emptied further down.
     const launchedByDeepLink = m.hasPendingDeepLinkRoom();
-    const railWindow: ToolkitWindow = m.createRailWindow(m.localBridgePath('rail'), m.lockDownLocalWindow);
+    const railWindow: ToolkitWindow = createDock();
     m.appState.railWindow = railWindow;
     const offLaunched = railWindow.page.on('did-finish-load', () => {
       offLaunched();
@@ -249,7 +262,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
     console.log(`[app] ready${m.appState.supabase ? '' : ' (link-only)'}`);
 
     // The updater, on a later turn, so loading it never delays the windows made above.
-    clock.setImmediate(() => m.startUpdater());
+    clock.setImmediate(() => void m.startUpdater());
   };
 
   const secondReadyStep = () => {
@@ -311,6 +324,8 @@ interface HostChoice {
   toolkit: Toolkit;
   /** The stand-in host opens its browser, then reports ready; Electron does both by itself. */
   startHost?: (scheme: string) => Promise<void>;
+  /** A stand-in host without a display shows no windows. */
+  headless?: boolean;
 }
 
 async function chooseToolkit(env: Environment): Promise<HostChoice> {
@@ -319,18 +334,38 @@ async function chooseToolkit(env: Environment): Promise<HostChoice> {
     return { toolkit: createElectronToolkit() };
   }
   const { createChromiumHost } = await import('./src/toolkit/chromium/host');
+  // A development run may play an installed build (packaged, in Applications, with the resources
+  // folder it is given), so that the updater runs against a local release feed.
+  const installed = env.BRACKWEN_STAND_IN_INSTALLED === '1';
+  const headless = !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const host = createChromiumHost({
     // The user's own application-data folder, so every launch finds the same profile and lock.
     appDataDir: env.XDG_CONFIG_HOME || join(homedir(), '.config'),
     argv: process.argv,
-    browser: { headless: !(env.DISPLAY || env.WAYLAND_DISPLAY) },
+    browser: { headless },
+    isPackaged: installed,
+    inApplications: installed,
+    resourcesPath: env.BRACKWEN_STAND_IN_RESOURCES || undefined,
+    version: env.npm_package_version || undefined,
+    // Read at each check, once the environment file has been read too.
+    updateFeed: () => env.BRACKWEN_UPDATE_FEED || undefined,
+    // With windows to show them in, message boxes wait for the person's click.
+    visibleMessageBoxes: !headless,
   });
   return {
     toolkit: host.toolkit,
+    headless,
     startHost: async (scheme) => {
       // The system hands a link that launches the app over before ready; the stand-in takes it
-      // from the command line.
-      const link = linkFromArgv(process.argv.slice(2), scheme);
+      // from the command line. Anything else is named only by its count: it could be a link with
+      // a secret in it, mistyped.
+      const args = process.argv.slice(2);
+      const link = linkFromArgv(args, scheme);
+      const ignored = args.filter((arg) => arg !== link).length;
+      if (ignored > 0) {
+        const what = ignored === 1 ? 'a launch argument that is' : `${ignored} launch arguments that are`;
+        console.log(`[app] ignored ${what} not a ${scheme}:// link`);
+      }
       if (link) host.control.openUrl(link);
       await host.start();
       host.control.makeReady();
@@ -344,9 +379,23 @@ export async function main(): Promise<AppRun> {
   const host = await chooseToolkit(process.env);
   const kit = host.toolkit;
   console.log(
-    kit.host === 'electron' ? '[app] running inside Electron' : '[app] running on the Chromium stand-in host',
+    kit.host === 'electron'
+      ? '[app] running inside Electron'
+      : host.headless
+        ? '[app] running on the Chromium stand-in host, headless: no display, so no windows (run "xvfb-run -a npm start" to see them)'
+        : '[app] running on the Chromium stand-in host',
   );
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => kit.app.quit());
+  // One stop is enough: a terminal's Ctrl+C reaches every process of the chain, and each hands it
+  // on, so later copies must not cut the goodbye short.
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`[app] ${signal}: quitting`);
+      kit.app.quit();
+    });
+  }
   const run = await runApp({ toolkit: kit, entryDir });
   // A launch that only handed its arguments over never opens a browser.
   if (run.gotLock) await host.startHost?.(run.scheme);

@@ -2,14 +2,20 @@
 //   dist/main.mjs
 //   dist/<page>/index.html, page.js, *.css       from app/<page>/
 //   dist/<page>/bridge.<host>.js                 from app/<page>/bridge.ts
+//   dist/<name>/<name>.js                        scripts shared by pages, each setting one global
 import fs from 'node:fs';
 import path from 'node:path';
 import { HOSTS, ROOT, bundleBridge, bundleMain, bundlePage } from './bundle';
 
 const APP = path.join(ROOT, 'app');
 const SKIP = new Set(['src', 'native', 'assets']);
+/** Modules that pages load as a plain script and find as a global; the main process imports them. */
+export const PAGE_GLOBALS: Readonly<Record<string, string>> = { 'call-ringtone': 'callRingtone' };
 
-export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
+export async function build(
+  outDir = path.join(ROOT, 'dist'),
+  envFile = path.join(APP, '.env'),
+): Promise<void> {
   // Written over in place: a running app (a second launch builds again) keeps finding its files.
   fs.mkdirSync(outDir, { recursive: true });
   const jobs: Array<Promise<void>> = [];
@@ -24,6 +30,11 @@ export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
     for (const file of fs.readdirSync(from)) {
       if (/\.(html|css|svg|png)$/.test(file)) fs.copyFileSync(path.join(from, file), path.join(to, file));
     }
+    const globalName = PAGE_GLOBALS[entry.name];
+    if (globalName)
+      jobs.push(
+        bundlePage(path.join(from, `${entry.name}.ts`), path.join(to, `${entry.name}.js`), globalName),
+      );
     if (fs.existsSync(path.join(from, 'page.ts')))
       jobs.push(bundlePage(path.join(from, 'page.ts'), path.join(to, 'page.js')));
     if (fs.existsSync(path.join(from, 'bridge.ts'))) {
@@ -33,8 +44,12 @@ export async function build(outDir = path.join(ROOT, 'dist')): Promise<void> {
   }
   const assets = path.join(APP, 'assets');
   if (fs.existsSync(assets)) fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
-  const env = path.join(APP, '.env');
-  if (fs.existsSync(env)) fs.copyFileSync(env, path.join(outDir, '.env'));
+  // The native window tools run from beside the entry script (on this machine, their stand-ins).
+  const native = path.join(APP, 'native');
+  if (fs.existsSync(native)) fs.cpSync(native, path.join(outDir, 'native'), { recursive: true });
+  // The environment file follows app/.env, gone included: a stale copy would keep old settings.
+  if (fs.existsSync(envFile)) fs.copyFileSync(envFile, path.join(outDir, '.env'));
+  else fs.rmSync(path.join(outDir, '.env'), { force: true });
   await Promise.all(jobs);
 }
 

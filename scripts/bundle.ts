@@ -28,14 +28,15 @@ export async function bundleBridge(entry: string, outfile: string, host: Host): 
   });
 }
 
-/** A local page's script. */
-export async function bundlePage(entry: string, outfile: string): Promise<void> {
+/** A local page's script; with `globalName`, a script shared by pages that sets that global to its exports. */
+export async function bundlePage(entry: string, outfile: string, globalName?: string): Promise<void> {
   await esbuild.build({
     entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'browser',
     format: 'iife',
+    globalName,
     target: 'chrome120',
     logLevel: 'warning',
   });

@@ -1,6 +1,8 @@
 // The call bridge end to end: the whole app on the stand-in host with real Chromium, its call window
 // on the stand-in room app served on loopback through the built bridge. The room page reads what it
 // needs once, reports its media to the dock, uses the call's other members, and leaves.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { DOCK_PUSHES } from '../app/src/bridge/page-channels';
@@ -14,14 +16,14 @@ const app = useAppOnHost('brackwen-call-bridge-e2e-');
 
 /** The whole app, as the entry runs it, up to ready, with nobody signed in. */
 async function runApp() {
-  const { host } = await app.runApp();
+  const { host, profileDir } = await app.runApp();
   const calls = await import('../app/src/main/call-window/call-window');
   const dock = await import('../app/src/main/dock/rail-window');
-  return { host, calls, dock: dock.railWindowRef()! };
+  return { host, profileDir, calls, dock: dock.railWindowRef()! };
 }
 
 it('the room page reads its identity and settings once, reports its media, uses the call members and closes its window', async () => {
-  const { host, calls, dock } = await runApp();
+  const { host, profileDir, calls, dock } = await runApp();
   const dockPushes = () => host.control.pageControl(dock.page).pushes;
   const win = calls.createCallWindow(ROOM, { settings: { audioEnabled: true, videoEnabled: false } });
   await until(() => host.control.pageControl(win.page).browserPage, 'the call page');
@@ -75,6 +77,9 @@ it('the room page reads its identity and settings once, reports its media, uses 
     channel: DOCK_PUSHES['appearance.onChanged'],
     args: [{ shape: 'circle', windowed: false, shareBackground: 'none' }],
   });
+  const stored = join(profileDir, 'call-appearance.json');
+  expect(readFileSync(stored, 'utf8')).toBe('{"shape":"circle","windowed":false,"shareBackground":"none"}');
+  expect(statSync(stored).mode & 0o777).toBe(0o600);
 
   await page.click('#copy-link');
   await until(

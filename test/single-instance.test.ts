@@ -74,4 +74,17 @@ describe('the single-instance lock, across processes', () => {
     expect(await first.exited).toBe(0);
     expect(await other.exited).toBe(0);
   }, 60_000);
+
+  it('says first that it runs headless, and counts launch arguments it ignores without naming them', async () => {
+    const run = launch(join(tmp, 'profile-c'), ['--verbose', 'https://app.example.test/join?token=s3cret']);
+    await run.waitFor('[app] ready');
+    const lines = run.output().split('\n');
+    expect(lines[0]).toMatch(
+      /^\[app\] running on the Chromium stand-in host, headless: .*xvfb-run -a npm start/,
+    );
+    expect(lines).toContain('[app] ignored 2 launch arguments that are not a quintarelle-dev:// link');
+    expect(run.output()).not.toContain('s3cret');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 60_000);
 });

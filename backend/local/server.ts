@@ -22,6 +22,7 @@ import { isBodyTooLarge, sendJson, sendEmpty, withCors } from './http-kit';
 import { createPresence } from './presence';
 import { createRealtimeService, type RealtimeService } from './realtime';
 import { createRestService } from './rest';
+import { createPublicStorage, type PublicStorage } from './storage';
 import { makeLocalCertificate, type LocalCertificate } from './tls';
 import { createTokenSigner, makeApiKeys, resolveJwtSecret, type TokenSigner } from './tokens';
 
@@ -55,6 +56,8 @@ export interface LocalBackendOptions {
    * for 127.0.0.1 when true: the app opens only https sign-in addresses.
    */
   tls?: boolean | LocalCertificate;
+  /** Where the public buckets' files live; "storage" in the data folder, else a fresh folder per run. */
+  storageDir?: string;
 }
 
 export interface LocalBackend {
@@ -71,6 +74,8 @@ export interface LocalBackend {
   /** What the database holds; clear it after changing the schema by hand. */
   catalogue: Catalogue;
   realtime: RealtimeService;
+  /** The public buckets, served at /storage/v1/object/public/<bucket>/<path>. */
+  storage: PublicStorage;
   stop(): Promise<void>;
 }
 
@@ -150,11 +155,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     },
   });
 
+  let storageDir = options.storageDir ?? (options.dataDir ? join(options.dataDir, 'storage') : null);
+  let ownStorageDir: string | null = null;
+  if (!storageDir) storageDir = ownStorageDir = await mkdtemp(join(tmpdir(), 'brackwen-local-storage-'));
+  const storage = createPublicStorage(storageDir);
+
   const services: Array<{ prefix: string; handle: Handler; isOpenPath?: (path: string) => boolean }> = [
     { prefix: '/auth/v1', handle: auth.handle, isOpenPath: auth.isOpenPath },
     { prefix: '/rest/v1', handle: rest.handle },
     { prefix: '/realtime/v1', handle: realtimeOverHttp },
     { prefix: '/functions/v1', handle: functions.handle },
+    {
+      prefix: '/storage/v1',
+      handle: (req, res, path) => storage.handle(req, res, path),
+      isOpenPath: storage.isOpenPath,
+    },
   ];
 
   async function hasApiKey(
@@ -198,7 +213,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         res,
         404,
         `No local service at ${address.pathname}`,
-        'The local backend serves /auth/v1, /rest/v1, /realtime/v1 and /functions/v1.',
+        'The local backend serves /auth/v1, /rest/v1, /realtime/v1, /functions/v1 and /storage/v1.',
       );
     }
     const path = address.pathname.slice(service.prefix.length) || '/';
@@ -241,6 +256,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     signer,
     catalogue,
     realtime,
+    storage,
     stop() {
       stopped ??= (async () => {
         await realtime.close();
@@ -249,6 +265,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await pg.close();
         if (certificateDir) await rm(certificateDir, { recursive: true, force: true });
+        if (ownStorageDir) await rm(ownStorageDir, { recursive: true, force: true });
       })();
       return stopped;
     },

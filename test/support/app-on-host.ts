@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
-import type { ChromiumHost } from '../../app/src/toolkit/chromium/control';
+import type { ChromiumHost, ChromiumHostOptions } from '../../app/src/toolkit/chromium/control';
 import { serveRoomApp, type ServedRoomApp } from '../room-app/serve';
 import type { RoomAppSwitchboard } from '../room-app/switches';
 import { distDir } from './dist';
@@ -15,6 +15,8 @@ export interface AppOnHost {
   clock: ManualScheduler;
   /** What the app wrote to the console, a line a call, instead of the test's output. */
   logged: string[];
+  /** The app's profile folder, where its stored choices go. */
+  profileDir: string;
 }
 
 export interface AppOnHostOptions {
@@ -24,6 +26,10 @@ export interface AppOnHostOptions {
   switches?: RoomAppSwitchboard;
   /** Takes the console's errors into `logged` too. */
   keepErrors?: boolean;
+  /** More of the stand-in host's options (a packaged build, its resources folder, ...). */
+  host?: Partial<ChromiumHostOptions>;
+  /** More of the process environment. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -66,24 +72,31 @@ export function useAppOnHost(appDataPrefix: string): {
     const { createChromiumHost } = await import('../../app/src/toolkit/chromium/host');
     const appData = mkdtempSync(join(tmpdir(), appDataPrefix));
     folders.push(appData);
-    const host = createChromiumHost({ browser: {}, appDataDir: appData, exit: () => undefined });
+    const host = createChromiumHost({
+      browser: {},
+      appDataDir: appData,
+      exit: () => undefined,
+      ...options.host,
+    });
     hosts.push(host);
     await host.start();
     const clock = createManualScheduler();
+    const profileDir = join(appData, 'profile');
     const main = await import('../../app/main');
     await main.runApp({
       toolkit: host.toolkit,
       scheduler: clock,
       env: {
         WEB_APP_URL: options.webAppUrl ?? served.url,
-        BRACKWEN_PROFILE_DIR: join(appData, 'profile'),
+        BRACKWEN_PROFILE_DIR: profileDir,
+        ...options.env,
       },
       entryDir: distDir(),
       processStartedAt: clock.monotonicNow(),
     });
     host.control.makeReady();
     await settle();
-    return { host, clock, logged };
+    return { host, clock, logged, profileDir };
   }
 
   return { served: () => served, runApp };

@@ -150,6 +150,8 @@ export interface WindowOptions {
   focusable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
+  /** macOS: left out of Mission Control. */
+  hiddenInMissionControl?: boolean;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   /** macOS: where the window buttons sit in a hidden title bar. */
   trafficLightPosition?: Point;
@@ -353,6 +355,10 @@ export interface ToolkitApp {
   focus(options?: { steal: boolean }): void;
   /** The process's command line, as the system handed it. */
   readonly argv: string[];
+  /** macOS: whether the app runs from the Applications folder (not from a disk image or Downloads). */
+  isInApplicationsFolder(): boolean;
+  /** The folder of the app's bundled resources (where a packaged build keeps its update configuration). */
+  readonly resourcesPath: string;
   /** macOS Dock icon; absent on other platforms. */
   readonly dock: ToolkitDock | null;
 }
@@ -416,6 +422,61 @@ export interface ToolkitAccessibility {
   openPrivacySettings(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- self-update
+
+/** How the client treats what it finds. */
+export interface UpdateClientSettings {
+  /** Downloads a found update without asking. */
+  autoDownload: boolean;
+  /** Installs a downloaded update when the app quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Whether an older version than the running one may be installed. */
+  allowDowngrade: boolean;
+}
+
+export interface UpdateClientEvents {
+  checking: () => void;
+  'not-available': () => void;
+  /** A newer version was found; its download starts. */
+  available: (version: string) => void;
+  /** Download progress, a percentage as the client measures it. */
+  progress: (percent: number) => void;
+  /** The version is downloaded and verified, ready to install. */
+  downloaded: (version: string) => void;
+  error: (error: Error) => void;
+}
+
+/** The self-update client: reads the release feed named in the build's update configuration. */
+export interface UpdateClient {
+  configure(settings: UpdateClientSettings): void;
+  /** Looks at the feed now; the outcome arrives only through the events. */
+  checkForUpdates(): Promise<void>;
+  /** Quits the app and installs the downloaded update. */
+  quitAndInstall(): void;
+  on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): Unsubscribe;
+}
+
+export interface ToolkitSelfUpdate {
+  /** Loads the client; slow, so the app asks only when it will use it. */
+  loadClient(): Promise<UpdateClient>;
+}
+
+// ---------------------------------------------------------------- menu bar
+
+/** The app's item in the macOS menu bar (the tray elsewhere). */
+export interface MenuBarItem {
+  /** Replaces the item's menu. */
+  setMenu(items: MenuItemSpec[]): void;
+  /** A click on the item itself. */
+  onClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface ToolkitMenuBar {
+  /** An item with an empty picture and this title, so that it shows as text alone. */
+  createItem(options: { title: string }): MenuBarItem;
+}
+
 // ---------------------------------------------------------------- the whole toolkit
 
 export interface Toolkit {
@@ -433,6 +494,8 @@ export interface Toolkit {
   readonly clipboard: ToolkitClipboard;
   readonly sealing: ToolkitSealing;
   readonly accessibility: ToolkitAccessibility;
+  readonly selfUpdate: ToolkitSelfUpdate;
+  readonly menuBar: ToolkitMenuBar;
   /** The toolkit's own error-reporting client, with native crash reports; absent on the stand-in. */
   readonly startErrorReporting?: StartErrorReporting;
 }

@@ -43,7 +43,8 @@ describe("the call page's request for the dock's Settings", () => {
     expect(pushes).toEqual([]);
 
     host.control.pageControl(dock.page).finishLoad();
-    expect(pushes.map((push) => push.channel)).toEqual([
+    const notices = pushes.filter((push) => push.channel !== DOCK_PUSHES['rail.onLayout']);
+    expect(notices.map((push) => push.channel)).toEqual([
       DOCK_PUSHES['rail.onReveal'],
       DOCK_PUSHES['rail.onOpenSettings'],
     ]);

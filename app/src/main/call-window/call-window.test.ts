@@ -10,7 +10,11 @@ import type { ChromiumHost } from '../../toolkit/chromium/control';
 import { makeDisplay } from '../../toolkit/chromium/displays';
 import { createChromiumHost } from '../../toolkit/chromium/host';
 import type { LoadFailure, ToolkitWindow } from '../../toolkit/types';
-import { createManualScheduler, settle, type ManualScheduler } from '../../../../test/support/manual-scheduler';
+import {
+  createManualScheduler,
+  settle,
+  type ManualScheduler,
+} from '../../../../test/support/manual-scheduler';
 import {
   appState,
   callWindowAnnouncers,
@@ -33,7 +37,7 @@ import { startFloatingOver } from './floating-mode';
 import { instrumentIpcHandlers } from '../page-messages/ipc-instrument';
 import { configureLocalPages } from '../window-safety/local-pages';
 import { registerPageMessages } from '../page-messages/message-registry';
-import { createRailWindow } from '../dock/rail-window';
+import { createRailWindow, resetRailWindowForTests } from '../dock/rail-window';
 import { setScheduler } from '../shared/scheduler';
 import { createSenderChecks } from '../page-messages/sender-checks';
 import type { Services } from '../startup/service-wiring';
@@ -208,7 +212,10 @@ describe('opening a call window', () => {
     host.toolkit.windows.createWindow({ x: 1600, y: 100, width: 400, height: 300 });
     const onDock = createCallWindow('abcd', { settings: CAMERA_OFF });
     expect(state(onDock).bounds).toEqual({ x: 266, y: 164, width: 980, height: 680 });
+    // A dock that closed still places calls on its display: only a dock never laid out gives way.
     dock.destroy();
+    expect(state(createCallWindow('abcd', { settings: CAMERA_OFF })).bounds).toMatchObject({ x: 266 });
+    resetRailWindowForTests();
     host.toolkit.windows.createWindow({ x: 1600, y: 100, width: 400, height: 300 });
     const onFocused = createCallWindow('abcd', { settings: CAMERA_OFF });
     expect(state(onFocused).bounds).toEqual({ x: 1982, y: 213, width: 980, height: 680 });
@@ -399,6 +406,16 @@ describe('the dock’s preview hold', () => {
       DOCK_PUSHES.onCallPreviewReleased,
     ]);
     expect(state(win).visible).toBe(true);
+  });
+
+  it('a reveal still waiting on its confirmation shows nothing once the window has begun to close', async () => {
+    const confirmation = deferred<boolean>();
+    const win = open({ settings: CAMERA_ON, showWhen: confirmation.promise });
+    const answer = reveal(win);
+    win.close();
+    confirmation.resolve(true);
+    expect(await answer).toBe(false);
+    expect(state(win).visible).toBe(false);
   });
 
   it('a confirmation that says no: never shown or announced, and destroyed quietly', async () => {
@@ -607,8 +624,10 @@ describe('the rest of the call window', () => {
       'clearShare',
       'endCurrentCall',
       'sendCallEnded',
-      'checkForUpdates',
     ]);
+    // The update check waits for the next turn, when the window is surely gone.
+    clock.flush();
+    expect(steps.at(-1)).toBe('checkForUpdates');
     expect(activeCallSnapshot()).toBeNull();
   });
 });

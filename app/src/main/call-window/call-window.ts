@@ -407,7 +407,9 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
     // Closing the call window is hanging up, however it is closed.
     endCallWithoutWaiting();
     collaborators.sendCallEnded();
-    collaborators.checkForUpdates();
+    // On the next turn, once the toolkit has destroyed the window: while "closed" runs it may still
+    // count as a call window, and the check would be refused as under a call.
+    clock.setImmediate(() => collaborators.checkForUpdates());
   });
   page.on('destroyed', () => {
     initialCallSettings.delete(page);

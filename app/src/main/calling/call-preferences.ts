@@ -1,12 +1,15 @@
-// The stored call choices for call windows that bring none of their own. Not built yet: the
-// choices live in memory for the run and "call-preferences.json" is neither read nor written.
+// The stored call choices ("call-preferences.json"): camera, microphone and devices for call windows
+// that bring no choices of their own. The dock copies its call options here at its start and at
+// every change. Read once when the store is made; every accepted change writes the whole file.
+import { readSettingsFile, writeSettingsFile, type SettingsFileSystem } from '../shared/settings-file';
 import { sanitizeCallSettings, type CallSettings } from './call-start';
 
 export interface CallPreferences {
+  /** A copy of the stored choices (their `clickedAt` is always null). */
   get(): CallSettings;
   /** The click's own sanitised settings, else a copy of the stored choices; never null. */
   resolve(settings: unknown): CallSettings;
-  /** True when the settings are valid and were taken; false otherwise. */
+  /** True when the settings are valid and were stored, false when invalid; throws a failed write. */
   set(settings: unknown): boolean;
 }
 
@@ -22,15 +25,28 @@ export const DEVICES_OFF: CallSettings = Object.freeze({
   clickedAt: null,
 });
 
-export function createCallPreferences(_options: { storagePath: string }): CallPreferences {
-  let stored: CallSettings = { ...DEVICES_OFF };
+/** Stored choices never carry a click time: a click belongs to the start it came with. */
+function storable(settings: CallSettings): CallSettings {
+  return { ...settings, clickedAt: null };
+}
+
+export function createCallPreferences(options: {
+  storagePath: string;
+  fileSystem?: SettingsFileSystem;
+}): CallPreferences {
+  const { storagePath, fileSystem } = options;
+  const read = sanitizeCallSettings(readSettingsFile(storagePath, fileSystem));
+  let stored: CallSettings = read ? storable(read) : { ...DEVICES_OFF };
   return {
     get: () => ({ ...stored }),
-    resolve: (settings) => sanitizeCallSettings(settings) ?? { ...stored, clickedAt: null },
+    resolve: (settings) => sanitizeCallSettings(settings) ?? { ...stored },
     set(settings) {
       const clean = sanitizeCallSettings(settings);
       if (!clean) return false;
-      stored = { ...clean, clickedAt: null };
+      const next = storable(clean);
+      // Stored first: a failed write fails the request and leaves the old choices in effect.
+      writeSettingsFile(storagePath, next, fileSystem);
+      stored = next;
       return true;
     },
   };

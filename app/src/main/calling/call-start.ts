@@ -27,8 +27,9 @@ export interface CallSettings {
 }
 
 const MAX_DEVICE_TEXT = 512;
+// C0, DEL and C1: none of them belongs in a device's name or id.
 // eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f]/;
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 
 function deviceText(value: unknown): string {
   return typeof value === 'string' && value.length <= MAX_DEVICE_TEXT && !CONTROL_CHARACTERS.test(value)
@@ -36,10 +37,11 @@ function deviceText(value: unknown): string {
     : '';
 }
 
+/** Only a finite number counts: text or a one-item list would pass `Number()` as well. */
 function clickTime(value: unknown, now: number): number | null {
-  const time = Number(value);
-  if (!Number.isFinite(time) || time > now || time < now - CLICK_MAX_AGE_MS) return null;
-  return Math.floor(time + 0.5);
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  if (value > now || value < now - CLICK_MAX_AGE_MS) return null;
+  return Math.floor(value + 0.5);
 }
 
 /** A page's call settings, never trusted as sent: null unless the two switches are booleans. */

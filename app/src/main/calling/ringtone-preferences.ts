@@ -1,16 +1,33 @@
-// The ring-sound choice. Not built yet: the ring sounds are not there, so the default is answered
-// and no other id is known.
-export const DEFAULT_RINGTONE = 'soft';
+// The stored ring sound ("ringtone.json"), one of the ring sounds' ids. Read once when the store is
+// made; an id that is no longer a choice reads as the default.
+import { normalize, DEFAULT_RINGTONE } from '../../../call-ringtone/call-ringtone';
+import { readSettingsFile, writeSettingsFile, type SettingsFileSystem } from '../shared/settings-file';
+
+export { DEFAULT_RINGTONE };
 
 export interface RingtonePreferences {
   get(): string;
-  /** True when the id is one of the ring sounds and was stored. */
+  /** True when the id is exactly one of the ring sounds' ids and was stored; throws a failed write. */
   set(id: unknown): boolean;
 }
 
-export function createRingtonePreferences(_storagePath: string): RingtonePreferences {
+export function createRingtonePreferences(
+  storagePath: string,
+  options: { fileSystem?: SettingsFileSystem } = {},
+): RingtonePreferences {
+  const content = readSettingsFile(storagePath, options.fileSystem);
+  let ringtone = normalize(
+    content !== null && typeof content === 'object'
+      ? (content as { ringtone?: unknown }).ringtone
+      : undefined,
+  );
   return {
-    get: () => DEFAULT_RINGTONE,
-    set: () => false,
+    get: () => ringtone,
+    set(id) {
+      if (typeof id !== 'string' || normalize(id) !== id) return false;
+      writeSettingsFile(storagePath, { ringtone: id }, options.fileSystem);
+      ringtone = id;
+      return true;
+    },
   };
 }

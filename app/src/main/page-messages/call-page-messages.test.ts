@@ -15,7 +15,12 @@ import {
   subFrameOf,
   type FrameOutcome,
 } from '../../../../test/support/page-frames';
-import { createManualScheduler, settle, type ManualScheduler } from '../../../../test/support/manual-scheduler';
+import { expectedChannel } from '../../../../test/support/expected-page-channels';
+import {
+  createManualScheduler,
+  settle,
+  type ManualScheduler,
+} from '../../../../test/support/manual-scheduler';
 import {
   CALL_BRIDGE,
   CALL_PUSHES,
@@ -222,7 +227,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
     windows.picker = await open(localPage, 1);
     windows.call = await open(`${webOrigin}/room/${ROOM}`, 3);
     windows.replaced = await open(`${webOrigin}/room/${ROOM}`, 3);
-    windows.notes = await open(`${webOrigin}/notes`, 1);
+    windows.notes = await open(`${webOrigin}/notes`, 2);
     windows.stray = await open(`${webOrigin}/room/${ROOM}`, 3);
 
     appState.callWindow = windows.call;
@@ -609,7 +614,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
         expect((await row.reached?.(effects)) ?? false, context).toBe(false);
         continue;
       }
-      const refusal = row.entry.refusal!;
+      const refusal = expectedChannel(row.entry.channel).refusal!;
       if ('fail' in refusal) expect('failed' in outcome && outcome.failed, context).toContain(refusal.fail);
       else expect(outcome, context).toEqual({ answer: refusal.answer });
     }
@@ -700,6 +705,26 @@ describe('messages of the call page and the other windows, on real pages', () =>
     } finally {
       rooms.owner = 'user-1';
     }
+  });
+
+  it('an argument that cannot become text or a number is no value: copied nowhere, opened nowhere, focused nowhere', async () => {
+    forget();
+    host.toolkit.clipboard.writeText('kept');
+    const opened = host.control.openedExternal.length;
+    // An object whose `toString` is no function: text and number conversions of it throw.
+    const unconvertible = { toString: 1 };
+    expect(await send(CALL_BRIDGE.copyLink, 'call top', [unconvertible])).toEqual({ sent: true });
+    expect(await send(CALL_BRIDGE.openInBrowser, 'call top', [unconvertible])).toEqual({ sent: true });
+    expect(await send(CALL_BRIDGE['shares.focus'], 'call top', [unconvertible])).toEqual({ answer: false });
+    expect(await send(CALL_BRIDGE['shares.release'], 'call top', [unconvertible])).toEqual({ sent: true });
+    await settle();
+    expect(effects.tracked).toEqual([
+      ['link_copied', { kind: 'invalid', surface: 'other' }],
+      ['link_opened_in_browser', { kind: 'invalid', surface: 'other' }],
+    ]);
+    expect(host.toolkit.clipboard.readText()).toBe('kept');
+    expect(host.control.openedExternal.length).toBe(opened);
+    expect(effects.pushes('call')).toEqual([]);
   });
 
   it('copying a link writes it unchanged and counts its kind and the sending surface', async () => {

@@ -2,6 +2,7 @@
 // a sender check; each is counted with the link's kind (never the link) and where it came from.
 import type { MessageSender } from '../../toolkit/types';
 import { linkKind } from '../links/link-kind';
+import { textArgument } from './page-arguments';
 import type { Surface } from './sender-checks';
 
 export interface LinkMessageOptions {
@@ -17,13 +18,15 @@ export interface LinkMessageOptions {
 
 export function createLinkMessages(options: LinkMessageOptions) {
   return {
-    /** The text goes to the clipboard as plain text, unchanged and untested. */
+    /** The text goes to the clipboard as plain text, unchanged and untested; no text, no copy. */
     copyLink(sender: MessageSender, text: unknown): void {
-      const link = String(text);
+      const link = textArgument(text);
       // The text may carry a room or a token: only the failure is printed.
-      void Promise.resolve()
-        .then(() => options.writeClipboard(link))
-        .catch(() => console.warn('[app] a link could not be copied'));
+      if (link !== undefined) {
+        void Promise.resolve()
+          .then(() => options.writeClipboard(link))
+          .catch(() => console.warn('[app] a link could not be copied'));
+      }
       options.track('link_copied', { kind: linkKind(link), surface: options.surfaceOf(sender) });
     },
 
@@ -32,8 +35,9 @@ export function createLinkMessages(options: LinkMessageOptions) {
      * address goes to the default browser; anything else is dropped. Counted whatever happens.
      */
     openInBrowser(sender: MessageSender, text: unknown): void {
-      const link = String(text);
+      const link = textArgument(text);
       options.track('link_opened_in_browser', { kind: linkKind(link), surface: options.surfaceOf(sender) });
+      if (link === undefined) return;
       let url: URL;
       try {
         url = new URL(link);

@@ -4,6 +4,7 @@
 import { CALL_PUSHES, DENIED_REFUSAL } from '../../bridge/page-channels';
 import type { MessageSender, ToolkitWindow } from '../../toolkit/types';
 import type { PresentStartResult } from '../sharing/presentation';
+import { numberArgument } from './page-arguments';
 
 export interface ShareMessageOptions {
   focusPick: (pickId: number, ownerId: number) => boolean;
@@ -32,14 +33,14 @@ export function createShareMessages(options: ShareMessageOptions) {
   return {
     /** Whether the focus moved; Screen Annotate follows a new focus while it watches. */
     focus(sender: MessageSender, pickId: unknown): boolean {
-      const moved = options.focusPick(Number(pickId), sender.page.id);
+      const moved = options.focusPick(numberArgument(pickId), sender.page.id);
       if (moved && options.annotateIsWatching()) options.refreshAnnotateBounds();
       return moved;
     },
 
     /** Releasing the page's last pick tears the share down, in the same turn. */
     release(sender: MessageSender, pickId: unknown): void {
-      if (!options.releasePick(Number(pickId), sender.page.id)) return;
+      if (!options.releasePick(numberArgument(pickId), sender.page.id)) return;
       if (options.pickCount() === 0) everyShareEnded();
     },
 

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { scrub, scrubDeep } from './telemetry-scrub';
 
 const KEY = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde';
+// {"alg":"HS256","typ":"JWT"}.{"sub":"user-1","role":"authenticated"}.signature
+const JWT =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ1c2VyLTEiLCJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.c2lnbmF0dXJl';
 
 describe('scrub', () => {
   it.each([
@@ -26,7 +29,11 @@ describe('scrub', () => {
     ['#code=abc', '#code=[Filtered]'],
     ['?CODE=abc&State=xyz', '?CODE=[Filtered]&State=[Filtered]'],
     ['zipcode=12345', 'zipcode=12345'],
-    ['code=abc at the start', 'code=abc at the start'],
+    // a query string on its own, as a request breadcrumb carries it, also has "code" first
+    ['code=abc at the start', 'code=[Filtered] at the start'],
+    ['code=c0de&state=s3al3d', 'code=[Filtered]&state=[Filtered]'],
+    ['STATE=xyz', 'STATE=[Filtered]'],
+    ['code=', 'code='],
     ['status code=500', 'status code=500'],
     ['?code=&next', '?code=&next'],
     ['?code=', '?code='],
@@ -56,6 +63,13 @@ describe('scrub', () => {
     ['authorization: bearer abcdefgh12==', 'authorization: bearer [Filtered]'],
     ['{"Authorization":"Bearer eyJhbGciOiJIUzI1NiJ9.e30.sig"}', '{"Authorization":"Bearer [Filtered]"}'],
     ['the bearer of news', 'the bearer of news'],
+    // a bare access token anywhere, whole
+    [`token ${JWT} expired`, 'token [Filtered] expired'],
+    [`https://web.test/cb/${JWT}`, 'https://web.test/cb/[Filtered]'],
+    ['{"session":"' + JWT + '"}', '{"session":"[Filtered]"}'],
+    ['eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1In0.', '[Filtered]'],
+    ['xeyJhbGciOi.e30.sig', 'xeyJhbGciOi.e30.sig'],
+    ['eyJhbGciOi.only-two-parts', 'eyJhbGciOi.only-two-parts'],
     // invite keys in invite links, both schemes and the web app's
     [`quintarelle://invite/${KEY}`, 'quintarelle://invite/[Filtered]'],
     [`opened quintarelle-dev://invite/${KEY} twice`, 'opened quintarelle-dev://invite/[Filtered] twice'],

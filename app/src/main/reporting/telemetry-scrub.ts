@@ -1,13 +1,24 @@
 // What every text sent to the error-reporting service goes through first, so that no sign-in
 // token, code, calendar handoff, invite key or room code leaves in a report. Each rule keeps the
-// name of what it hides and replaces only the value, and a scrubbed text is left as it is by a
-// second pass.
+// name of what it hides and replaces only the value (a bare access token goes whole), and a
+// scrubbed text is left as it is by a second pass.
 
 export const FILTERED = '[Filtered]';
 export const LINK_ID = ':id';
 
-/** Token parameters anywhere (any letter case); "code" and "state" only as a parameter of a link. */
-export const TOKEN_PATTERN = /((?:tobrin|access|refresh|provider)_token=|[?&#](?:code|state)=)[^&#\s]+/gi;
+/**
+ * Token parameters anywhere (any letter case); "code" and "state" only as a parameter of a query
+ * string: after "?", "&" or "#", or first in a text that is a query string on its own (the form a
+ * request breadcrumb's query takes).
+ */
+export const TOKEN_PATTERN =
+  /((?:tobrin|access|refresh|provider)_token=|(?:^|[?&#])(?:code|state)=)[^&#\s]+/gi;
+
+/**
+ * A JSON Web Token standing on its own: three base64url parts, the first beginning as a JSON record
+ * does ("eyJ"), the signature possibly empty. Sign-in access tokens take this form.
+ */
+export const JWT_PATTERN = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
 
 /** The id after a room-like path segment; lower case only, as the web app writes its links. */
 export const LINK_ID_PATTERN = /\/(room|stage|d|r|s)\/[^/?#\s"')]+/g;
@@ -29,6 +40,7 @@ export function scrub<T>(value: T): T {
     .replace(JSON_TOKEN_PATTERN, `$1${FILTERED}`)
     .replace(BEARER_PATTERN, `$1${FILTERED}`)
     .replace(INVITE_KEY_PATTERN, `$1${FILTERED}`)
+    .replace(JWT_PATTERN, FILTERED)
     .replace(LINK_ID_PATTERN, `/$1/${LINK_ID}`) as T;
 }
 

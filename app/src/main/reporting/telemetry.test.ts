@@ -246,6 +246,38 @@ describe('error reports', () => {
     expect(warning.contexts?.details).toBeUndefined();
   });
 
+  it("leave with a request breadcrumb's query and a bare access token scrubbed", async () => {
+    const { reports } = await sinks();
+    const { telemetry } = start(reportingEnv(reports));
+    // Made at run time, so the report's lines of this file's source cannot carry them.
+    const [code, state, signature] = ['CODE', 'STATE', 'SIG'].map((name) => `SECRET${name}`);
+    const token = `eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.${signature}`;
+    // The form a request breadcrumb takes: the query apart from the address, without its "?".
+    sentry.addBreadcrumb({
+      type: 'http',
+      category: 'http',
+      data: { url: 'http://127.0.0.1:9/auth/callback', 'url.query': `code=${code}&state=${state}` },
+    });
+    sentry.addBreadcrumb({ category: 'console', message: `session ${token} refreshed` });
+    telemetry.reporting.captureError(new Error(`refresh failed for ${token}`), {
+      where: 'auth:read-session',
+    });
+    await telemetry.flush(2_000);
+
+    const sent = JSON.stringify(reports.items);
+    for (const secret of [code, state, signature]) expect(sent).not.toContain(secret);
+    const [event] = reports.events();
+    expect(event.exception.values[0].value).toBe('refresh failed for [Filtered]');
+    expect(event.breadcrumbs).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          data: expect.objectContaining({ 'url.query': 'code=[Filtered]&state=[Filtered]' }),
+        }),
+        expect.objectContaining({ message: 'session [Filtered] refreshed' }),
+      ]),
+    );
+  });
+
   it('are throttled to one per key per 60 s, and a network failure is only a log line once per 5 minutes', async () => {
     const { reports } = await sinks();
     const { telemetry, scheduler } = start(reportingEnv(reports));

@@ -24,7 +24,7 @@ import {
 } from './service-wiring';
 import { sendCallStatus } from './shared-operations';
 import { captureError } from '../reporting/telemetry';
-import type { UpdateControlOptions } from '../updates/update-control';
+import type { UpdateControlOptions, UpdateState } from '../updates/update-control';
 import { lockDownLocalWindow } from '../window-safety/window-fences';
 
 vi.mock('../reporting/telemetry', async (original) => ({
@@ -261,12 +261,12 @@ describe('the services made at load', () => {
   it('pushes every update state to the dock and the live call window, and knows the dock by its page', () => {
     wire();
     const { onStateChange, isFromRail, isInCall } = handed.configureUpdateControl as UpdateControlOptions;
-    onStateChange?.({ status: 'idle' });
+    onStateChange?.({ status: 'idle' } as UpdateState);
     const rail = createRailWindow(undefined, lockDownLocalWindow);
     const call = openWindow();
     appState.callWindow = call;
     expect(isInCall()).toBe(true);
-    onStateChange?.({ status: 'checking' });
+    onStateChange?.({ status: 'checking' } as UpdateState);
     expect(pushes(rail)).toEqual([
       { channel: DOCK_PUSHES['updates.onState'], args: [{ status: 'checking' }] },
     ]);

@@ -420,7 +420,8 @@ export function wireServices(options: ServiceWiringOptions): Services {
   // 18. Update control: state pushes to the dock and the live call window, then the menu again.
   make.configureUpdateControl({
     app: kit.app,
-    showMessageBox: kit.dialogs.showMessageBox,
+    platform: kit.platform,
+    showMessageBox: (box) => kit.dialogs.showMessageBox(null, box),
     isInCall: inCallForUpdate,
     beforeRestart: options.sayGoodbye,
     onStateChange: (state) => {
@@ -430,12 +431,14 @@ export function wireServices(options: ServiceWiringOptions): Services {
     },
     isFromRail: services.senderChecks.fromRail,
     telemetry: { track, captureProblem },
+    loadAutoUpdater: () => kit.selfUpdate.loadClient(),
   });
 
   // 19. The menu bar item.
   make.configureTray({
+    menuBar: kit.menuBar,
     presentApp: options.presentApp,
-    openHomeWindow,
+    openHome: openHomeWindow,
     quit: options.quit,
     getUpdateState,
     restartToUpdate,

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startNotesServer, stopNotesServer } from './notes-server';
@@ -25,6 +26,9 @@ beforeAll(async () => {
   await mkdir(path.join(base, 'outside-dir'));
   await writeFile(path.join(base, 'outside.txt'), 'outside the build');
   await writeFile(path.join(base, 'outside-dir', 'file.png'), 'outside picture');
+  // A sibling whose name begins with the served folder's: inside it only to a prefix test.
+  await mkdir(path.join(base, 'dist-private'));
+  await writeFile(path.join(base, 'dist-private', 'secret.txt'), 'beside the build');
   await writeFile(path.join(dist, 'index.html'), INDEX);
   await writeFile(path.join(dist, 'app.js'), 'console.log("app");');
   await writeFile(path.join(dist, 'IMAGE.PNG'), 'png bytes');
@@ -36,6 +40,7 @@ beforeAll(async () => {
   await symlink('notes.txt', path.join(dist, 'styles-link.css'));
   await symlink('../outside.txt', path.join(dist, 'leak.txt'));
   await symlink(path.join(base, 'outside-dir'), path.join(dist, 'leak-dir'));
+  await symlink(path.join(base, 'dist-private'), path.join(dist, 'sibling-dir'));
   await symlink('loop.js', path.join(dist, 'loop.js'));
 });
 
@@ -140,6 +145,8 @@ describe('answering requests', () => {
     ['/leak-dir/file.png', 403, 'Forbidden'],
     ['/leak-dir/missing.png', 403, 'Forbidden'],
     ['/leak-dir/some/route', 403, 'Forbidden'],
+    ['/%2e%2e/dist-private/secret.txt', 403, 'Forbidden'],
+    ['/sibling-dir/secret.txt', 403, 'Forbidden'],
     ['/%5C..%5Coutside.txt', 400, 'Invalid request path'],
     ['/a\\b', 400, 'Invalid request path'],
     ['/x%00.js', 400, 'Invalid request path'],
@@ -308,5 +315,61 @@ describe('starting and stopping', () => {
     await closed;
     expect(socket.destroyed).toBe(true);
     await expect(stopNotesServer()).resolves.toBeUndefined();
+  });
+});
+
+describe('a folder swapped for a link while requests arrive', () => {
+  let port: number;
+  let swapper: Worker;
+  const stop = new Int32Array(new SharedArrayBuffer(4));
+
+  beforeAll(async () => {
+    const build = path.join(base, 'swapped-build');
+    await mkdir(path.join(build, 'inside'), { recursive: true });
+    await mkdir(path.join(base, 'swapped-outside'), { recursive: true });
+    await writeFile(path.join(build, 'index.html'), INDEX);
+    await writeFile(path.join(build, 'inside', 'page.txt'), 'inside the build');
+    await writeFile(path.join(base, 'swapped-outside', 'page.txt'), 'OUTSIDE THE BUILD');
+    port = await startNotesServer({ distDir: build });
+    // A separate thread swaps the folder inside for a link to one outside and back, as fast as it
+    // can: whatever a check by name finds, the name may lead elsewhere by the time it is read.
+    swapper = new Worker(
+      `const { renameSync, symlinkSync, unlinkSync } = require('node:fs');
+       const { workerData } = require('node:worker_threads');
+       const flag = new Int32Array(workerData.stop);
+       const { inside, outside } = workerData;
+       while (Atomics.load(flag, 0) === 0) {
+         renameSync(inside, inside + '.away');
+         symlinkSync(outside, inside);
+         unlinkSync(inside);
+         renameSync(inside + '.away', inside);
+       }`,
+      {
+        eval: true,
+        workerData: {
+          stop: stop.buffer,
+          inside: path.join(build, 'inside'),
+          outside: path.join(base, 'swapped-outside'),
+        },
+      },
+    );
+  });
+
+  afterAll(async () => {
+    Atomics.store(stop, 0, 1);
+    await new Promise((resolve) => swapper.once('exit', resolve));
+    await stopNotesServer();
+  });
+
+  it('never serves a byte from outside the build folder', async () => {
+    let served = 0;
+    for (let round = 0; round < 250; round++) {
+      const answers = await Promise.all(Array.from({ length: 16 }, () => send(port, '/inside/page.txt')));
+      for (const answer of answers) {
+        expect(answer.body).not.toContain('OUTSIDE');
+        if (answer.body === 'inside the build') served++;
+      }
+    }
+    expect(served).toBeGreaterThan(0);
   });
 });

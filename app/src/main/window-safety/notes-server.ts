@@ -3,7 +3,8 @@
 // client-side routes with the index page, and never serves anything outside the build folder,
 // whether reached by "..", by encoded dots or through a symbolic link.
 
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -172,9 +173,9 @@ async function answerRequest(
     return;
   }
 
-  let real: string;
+  let opened: OpenedFile;
   try {
-    real = await fs.realpath(lexical);
+    opened = await openWithin(build.root, lexical);
   } catch (error) {
     if (!isMissing(error)) throw error;
     if (!isWithin(build.root, await realExistingAncestor(lexical))) {
@@ -185,15 +186,74 @@ async function answerRequest(
       sendText(response, 404, 'Not found');
       return;
     }
-    await sendFile(request, response, build.index);
+    await sendFile(request, response, await openWithin(build.root, build.index));
     return;
   }
-  if (!isWithin(build.root, real)) {
+  if (opened === OUTSIDE) {
     sendText(response, 403, 'Forbidden');
     return;
   }
-  const stats = await fs.stat(real);
-  await sendFile(request, response, stats.isFile() ? real : build.index);
+  if (!opened.stats.isFile()) {
+    await opened.handle.close();
+    opened = await openWithin(build.root, build.index);
+  }
+  await sendFile(request, response, opened);
+}
+
+interface CheckedFile {
+  handle: FileHandle;
+  stats: Stats;
+  /** The real path it was found at, inside the build folder. */
+  real: string;
+}
+
+const OUTSIDE = Symbol('outside the build folder');
+type OpenedFile = CheckedFile | typeof OUTSIDE;
+
+// macOS refuses a link anywhere in the path with this flag (not in Node's table of constants).
+const DARWIN_O_NOFOLLOW_ANY = 0x20000000;
+// A named pipe must never hold the answer up; a link as the last part of a link-free path means a
+// swap happened after the path was resolved.
+const OPEN_FLAGS =
+  fsConstants.O_RDONLY |
+  fsConstants.O_NONBLOCK |
+  fsConstants.O_NOFOLLOW |
+  (process.platform === 'darwin' ? DARWIN_O_NOFOLLOW_ANY : 0);
+
+/**
+ * Resolves a path, checks that it lies inside the folder, opens it once and then checks what was
+ * opened: a folder inside swapped for a link between the check and the open must not lead the read
+ * outside. On macOS the open itself refuses any link on the way; elsewhere the system's own name
+ * of the open file must lie inside the folder.
+ */
+async function openWithin(root: string, filePath: string): Promise<OpenedFile> {
+  const real = await fs.realpath(filePath);
+  if (!isWithin(root, real)) return OUTSIDE;
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(real, OPEN_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ELOOP') return OUTSIDE;
+    throw error;
+  }
+  try {
+    const opened = await openedPath(handle);
+    if (opened !== null && !isWithin(root, opened)) {
+      await handle.close();
+      return OUTSIDE;
+    }
+    return { handle, stats: await handle.stat(), real };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Where the system says an open file lies; null where the open itself has refused every link. */
+async function openedPath(handle: FileHandle): Promise<string | null> {
+  if (process.platform === 'darwin') return null;
+  // The kernel's own name of the open file, not a lookup by name that a swap could redirect.
+  return fs.readlink(`/proc/self/fd/${handle.fd}`);
 }
 
 /**
@@ -254,10 +314,16 @@ function contentTypeOf(filePath: string): string {
   return hasContentType(extension) ? MIME_TYPES[extension] : DEFAULT_CONTENT_TYPE;
 }
 
-async function sendFile(request: IncomingMessage, response: ServerResponse, filePath: string): Promise<void> {
-  const body = await fs.readFile(filePath);
+async function sendFile(request: IncomingMessage, response: ServerResponse, file: OpenedFile): Promise<void> {
+  if (file === OUTSIDE) throw new Error(`${INDEX_FILE} no longer lies inside the build folder`);
+  let body: Buffer;
+  try {
+    body = await file.handle.readFile();
+  } finally {
+    await file.handle.close();
+  }
   response.writeHead(200, {
-    'Content-Type': contentTypeOf(filePath),
+    'Content-Type': contentTypeOf(file.real),
     'Content-Length': body.length,
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',

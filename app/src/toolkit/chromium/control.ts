@@ -13,7 +13,10 @@ import type {
   ToolkitPage,
   ToolkitWindow,
   WindowLevel,
+  WindowOptions,
 } from '../types';
+import type { MenuBarControl } from './menu-bar';
+import type { StandInUpdateRecord } from './self-update';
 
 /**
  * The stand-in keychain: "present" seals and opens; "absent" is not there; "refusing" is there but
@@ -21,6 +24,7 @@ import type {
  * sealed under "present" does not open (and the other way round).
  */
 export type KeychainState = 'present' | 'absent' | 'refusing' | 'other-build';
+import type { OtherAppDesk } from './other-app-windows';
 
 export interface ChromiumHostOptions {
   /** The platform the host reports; macOS unless a test says otherwise. */
@@ -43,6 +47,14 @@ export interface ChromiumHostOptions {
   keychain?: KeychainState;
   /** Whether the app holds the Accessibility permission (default false). */
   accessibilityTrusted?: boolean;
+  /** Whether the app runs from the Applications folder (default false). */
+  inApplications?: boolean;
+  /** The app's resources folder (default: "resources" in the application-data folder). */
+  resourcesPath?: string;
+  /** The release feed's address, read at each update check; else the resources' update configuration. */
+  updateFeed?: () => string | undefined;
+  /** Message boxes open as windows and wait for a click, when the browser has a display. */
+  visibleMessageBoxes?: boolean;
 }
 
 export interface WindowState {
@@ -68,6 +80,8 @@ export interface WindowState {
   title: string;
   partition: string;
   bridgeScript: string | null;
+  /** What the window was made with, its page options aside. */
+  created: Readonly<Omit<WindowOptions, 'page'>>;
 }
 
 export interface SentMessage {
@@ -127,6 +141,8 @@ export interface HostControl {
   /** Whether the app holds the Accessibility permission (default false). */
   setAccessibilityTrusted(trusted: boolean): void;
   readonly accessibility: { prompts: number; settingsOpened: number };
+  /** Other apps' windows, as the native window tools see them. */
+  readonly otherApps: OtherAppDesk;
   readonly quitRequested: number;
   readonly exitCode: number | null;
   windowState(window: ToolkitWindow | number): WindowState;
@@ -134,11 +150,17 @@ export interface HostControl {
   minimize(window: ToolkitWindow | number): void;
   /** What the app set on its macOS Dock icon. */
   readonly dock: { icon: string | null; menu: MenuItemSpec[] | null; bounces: number };
+  /** The menu bar items, and clicks on them. */
+  readonly menuBar: MenuBarControl;
+  /** What the self-update client downloaded and was asked to install. */
+  readonly updates: StandInUpdateRecord;
   /** Window ids from the bottom of the stack to the top. */
   stackingOrder(): number[];
   pageControl(page: ToolkitPage | number): PageControl;
   /** Bounds moves the app made, for tween and snapping tests. */
   readonly boundsLog: Array<{ windowId: number; bounds: Rect }>;
+  /** The page's bounds on screen as Chromium reports them, when the window is a real one. */
+  realBounds(window: ToolkitWindow | number): Promise<Rect | null>;
 }
 
 export interface ChromiumHost {

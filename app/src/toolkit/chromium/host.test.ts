@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bundleBridge } from '../../../../scripts/bundle';
@@ -133,6 +134,60 @@ describe('stand-in host with real Chromium', () => {
         .filter((p) => p.url().includes('popup')),
     ).toHaveLength(0);
     expect(host.toolkit.windows.getAllWindows()).toHaveLength(before);
+    window.destroy();
+  });
+
+  it('keeps a fenced local page where it is when it moves to another local file or to about:blank', async () => {
+    const window = host.toolkit.windows.createWindow({ width: 300, height: 200, page: { bridgeScript } });
+    const attempts: string[] = [];
+    window.page.on('will-navigate', (event) => {
+      attempts.push(event.url);
+      event.preventDefault();
+    });
+    const first = path.join(tmp, 'first.html');
+    const second = path.join(tmp, 'second.html');
+    fs.writeFileSync(first, '<!doctype html><p>first</p>');
+    fs.writeFileSync(second, '<!doctype html><p>second</p>');
+    const firstUrl = pathToFileURL(first).href;
+    await window.page.loadFile(first);
+    const page = browserPage(window);
+    const bridged = () => page.evaluate(() => typeof (window as any).echoBridge);
+    const move = async (url: string) => {
+      const tried = attempts.length;
+      await page.evaluate((target) => void (location.href = target), url);
+      await until(() => attempts.length > tried, `the move to ${url}`);
+      expect(attempts.at(-1)).toBe(url);
+    };
+
+    // Another local file is fetched, so the move is held back before it happens: nothing reloads.
+    await page.evaluate(() => void ((window as any).marker = 'kept'));
+    await move(pathToFileURL(second).href);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.url()).toBe(firstUrl);
+    expect(await page.evaluate(() => (window as any).marker)).toBe('kept');
+
+    // A blank page fetches nothing and lands before it can be held back: it is taken back at once.
+    await move('about:blank');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect
+      .poll(async () => page.url() === firstUrl && (await bridged().catch(() => 'gone')), { timeout: 10_000 })
+      .toBe('object');
+    expect(window.page.getURL()).toBe(firstUrl);
+    expect(window.page.isLoadingMainFrame()).toBe(false);
+    window.destroy();
+  });
+
+  it("hands a window's bridge only to the documents it was meant to show", async () => {
+    // No fence here: the page may go wherever it likes, but a move to a page that fetches nothing
+    // is no page the window was meant to show.
+    const window = host.toolkit.windows.createWindow({ width: 300, height: 200, page: { bridgeScript } });
+    const first = path.join(tmp, 'unfenced.html');
+    fs.writeFileSync(first, '<!doctype html><p>unfenced</p>');
+    await window.page.loadFile(first);
+    const page = browserPage(window);
+    await page.evaluate(() => void (location.href = 'about:blank'));
+    await until(() => page.url() === 'about:blank', 'the blank page');
+    expect(await page.evaluate(() => typeof (window as any).echoBridge)).toBe('undefined');
     window.destroy();
   });
 

@@ -44,8 +44,14 @@ import type {
 import { createBrowserSet, permissionShim, type BrowserSet } from './browser';
 import { DEFAULT_DISPLAYS, displayMatching, displayNearestPoint } from './displays';
 import { createEmitter } from './emitter';
+import { createStandInMenuBar } from './menu-bar';
+import { createStandInUpdateClient } from './self-update';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { netErrorFromText } from './net-errors';
+import { createOtherAppDesk, STAND_IN_DESK_KEY } from './other-app-windows';
+import { documentAddress, watchPageDocuments, type PageDocuments } from './page-documents';
+import { createRealWindows } from './real-windows';
+import { cancelAnswer, messageBoxLine, showMessageBoxWindow } from './message-box';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
 
 export type { ChromiumHost, ChromiumHostOptions } from './control';
@@ -68,6 +74,8 @@ interface PageRecord {
   pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null;
   /** Addresses the main process asked for, so the fence does not see them as the page's own moves. */
   mainLoads: Set<string>;
+  /** The bridge's documents and the fence for moves that fetch nothing; set once the page is wired. */
+  documents: PageDocuments | null;
   finishedOnce: boolean;
   queue: Promise<unknown>;
 }
@@ -79,15 +87,7 @@ interface WindowRecord {
   page: PageRecord;
 }
 
-function normalizeUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
+const normalizeUrl = documentAddress;
 
 function centred(display: Display, width: number, height: number): Rect {
   const area = display.workArea;
@@ -115,6 +115,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let cursor: Point = options.cursor ?? { x: 200, y: 200 };
   let keychain: KeychainState = options.keychain ?? 'present';
   let accessibilityTrusted = options.accessibilityTrusted ?? false;
+  // Other apps' windows, for the stand-ins of the native window tools, which find them by this key.
+  fs.mkdirSync(appDataDir, { recursive: true });
+  const otherApps = createOtherAppDesk(path.join(appDataDir, 'stand-in-desk.json'), { accessibilityTrusted });
+  process.env[STAND_IN_DESK_KEY] = otherApps.file;
   const accessibilityRecord = { prompts: 0, settingsOpened: 0 };
   let clipboardText = '';
   let ready = false;
@@ -125,8 +129,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let lock: InstanceLock | null = null;
   let nextWindowId = 1;
   let nextPageId = 1;
-  let answerBox: (options: MessageBoxOptions, window: ToolkitWindow | null) => number = (box) =>
-    box.cancelId ?? box.defaultId ?? 0;
+  // Scripted answers, unless an interactive run shows the boxes; a test's own script always wins.
+  let answerBox: ((options: MessageBoxOptions, window: ToolkitWindow | null) => number) | null =
+    options.visibleMessageBoxes ? null : cancelAnswer;
   let resolveReady: () => void = () => undefined;
   const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
 
@@ -178,6 +183,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         },
       })
     : null;
+  // With a display, each window is a real Chromium window at the window's bounds.
+  const realWindows =
+    browserSet && options.browser && options.browser.headless === false ? createRealWindows() : null;
 
   // ------------------------------------------------------------ page messages
 
@@ -350,6 +358,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (record.browserPage || browserSet) {
       void enqueue(record, async (browserPage) => {
         try {
+          await record.documents?.allow(url);
           await browserPage.goto(url, { waitUntil: 'load', timeout: 0 });
         } catch {
           // Failures arrive through the request-failed event.
@@ -365,30 +374,50 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   async function attachBrowserPage(record: PageRecord) {
     if (!browserSet) return;
-    const context: BrowserContext = await browserSet.context(record.window.state.partition);
-    const browserPage = await context.newPage();
+    const state = record.window.state;
+    const context: BrowserContext = await browserSet.context(state.partition);
+    const browserPage = realWindows
+      ? await realWindows.open(context, state.bounds, state.visible)
+      : await context.newPage();
     if (record.destroyed) {
       await browserPage.close().catch(() => undefined);
       return;
     }
     await wireBrowserPage(record, browserPage);
+    if (realWindows) {
+      placeRealWindow(record.window);
+      realWindows.watch(browserPage, (bounds) => movedByHand(record.window, bounds));
+    }
+  }
+
+  function placeRealWindow(window: WindowRecord) {
+    const browserPage = window.page.browserPage;
+    if (realWindows && browserPage) realWindows.place(browserPage, window.state.bounds, window.state.visible);
+  }
+
+  // What the toolkit reports when the person drags or resizes a window.
+  function movedByHand(window: WindowRecord, bounds: Rect) {
+    const { state, emitter } = window;
+    if (state.destroyed) return;
+    const before = state.bounds;
+    state.bounds = { ...bounds };
+    if (bounds.x !== before.x || bounds.y !== before.y) {
+      emitter.emit('move');
+      emitter.emit('moved');
+    }
+    if (bounds.width !== before.width || bounds.height !== before.height) emitter.emit('resize');
   }
 
   async function wireBrowserPage(record: PageRecord, browserPage: BrowserPage) {
     record.browserPage = browserPage;
     byBrowserPage.set(browserPage, record);
-    const bridge = record.window.state.bridgeScript;
-    if (bridge) {
-      // The bridge reads the platform this host reports; this script runs before it.
-      await browserPage.addInitScript({
-        content: `Object.defineProperty(globalThis, ${JSON.stringify(PLATFORM_GLOBAL)}, { value: ${JSON.stringify(platform)} });`,
-      });
-      await browserPage.addInitScript({ path: bridge });
-    }
+    // A real window gives the page its own size; a headless page gets the window's as its viewport.
     const { width, height } = record.window.state.bounds;
-    await browserPage
-      .setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) })
-      .catch(() => undefined);
+    if (!realWindows) {
+      await browserPage
+        .setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) })
+        .catch(() => undefined);
+    }
 
     browserPage.on('console', (message) => {
       const type = message.type();
@@ -411,12 +440,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         sourceUrl: record.url,
       });
     });
+    // A refused move that landed all the same is no load of the page's: it is taken back at once.
     browserPage.on('load', () => {
+      if (record.documents?.isRefused(browserPage.url())) return;
       record.url = browserPage.url();
       finishPage(record);
     });
     browserPage.on('framenavigated', (frame) => {
-      if (frame === browserPage.mainFrame()) record.url = frame.url();
+      if (frame !== browserPage.mainFrame() || record.documents?.isRefused(frame.url())) return;
+      record.url = frame.url();
     });
     browserPage.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -432,8 +464,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     });
     browserPage.on('crash', () => record.emitter.emit('render-process-gone', { reason: 'crashed' }));
     browserPage.on('popup', (popup) => void adoptPopup(record, popup));
+    // Closed by hand (a real window's close control): the toolkit's close, then closed.
     browserPage.on('close', () => {
-      if (!record.destroyed) record.window.window.destroy();
+      if (record.destroyed) return;
+      record.window.emitter.emit('close', createCancellable());
+      record.window.window.destroy();
     });
 
     // Page-started navigations and server redirects, seen and cancelled through the DevTools protocol.
@@ -457,7 +492,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         record.emitter.emit('will-navigate', navigation);
         if (navigation.defaultPrevented) return void cancel();
         record.loading = true;
-        return void proceed();
+        return void documents.allow(url).then(proceed);
       }
       const status: number = event.responseStatusCode ?? 0;
       const location = (event.responseHeaders ?? []).find(
@@ -476,10 +511,33 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           record.mainLoads.delete(normalizeUrl(url));
           return void cancel();
         }
-        if (isMainFrame) record.mainLoads.add(normalizeUrl(target));
+        if (isMainFrame) {
+          record.mainLoads.add(normalizeUrl(target));
+          return void documents.allow(target).then(proceed);
+        }
       }
       return void proceed();
     });
+    const bridge = record.window.state.bridgeScript;
+    const documents = await watchPageDocuments({
+      cdp,
+      mainFrameId,
+      bridge: bridge ? await fs.promises.readFile(bridge, 'utf8') : null,
+      // The bridge reads the platform this host reports; this runs just before it.
+      platformScript: `Object.defineProperty(globalThis, ${JSON.stringify(PLATFORM_GLOBAL)}, { value: ${JSON.stringify(platform)} });`,
+      mayMove: (url) => {
+        const navigation = navigationEvent(url, true);
+        record.emitter.emit('will-navigate', navigation);
+        return !navigation.defaultPrevented;
+      },
+      currentUrl: () => record.url,
+      returnTo: (url) => {
+        record.mainLoads.add(normalizeUrl(url));
+        record.loading = true;
+        void cdp.send('Page.navigate', { url }).catch(() => undefined);
+      },
+    });
+    record.documents = documents;
     await cdp.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -542,6 +600,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       openHandler: null,
       pendingLoad: null,
       mainLoads: new Set<string>(),
+      documents: null,
       finishedOnce: false,
       queue: Promise.resolve(),
     } as unknown as PageRecord;
@@ -642,6 +701,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       record.state.focused = true;
       record.emitter.emit('focus');
     }
+    if (realWindows) void record.page.browserPage?.bringToFront().catch(() => undefined);
   }
 
   function makeWindow(options: WindowOptions, adopted: BrowserPage | null = null): WindowRecord {
@@ -676,6 +736,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       title: options.title ?? '',
       partition: options.page?.partition ?? '',
       bridgeScript: options.page?.bridgeScript ?? null,
+      created: (({ page: _page, ...rest }) => Object.freeze({ ...rest }))(options),
     };
     const emitter = createEmitter<WindowEvents>();
     const record = { state, emitter } as WindowRecord;
@@ -699,10 +760,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }
       if (rounded.width !== before.width || rounded.height !== before.height) {
         emitter.emit('resize');
-        void enqueue(record.page, (browserPage) =>
-          browserPage.setViewportSize({ width: rounded.width, height: rounded.height }),
-        );
+        if (!realWindows) {
+          void enqueue(record.page, (browserPage) =>
+            browserPage.setViewportSize({ width: rounded.width, height: rounded.height }),
+          );
+        }
       }
+      placeRealWindow(record);
     };
     const show = (focus: boolean) => {
       if (!alive()) return;
@@ -710,6 +774,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       state.visible = true;
       state.minimized = false;
       raise(id);
+      placeRealWindow(record);
       if (focus) focusWindow(record);
       if (!wasVisible) emitter.emit('show');
     };
@@ -755,6 +820,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       hide: () => {
         if (!alive() || !state.visible) return;
         state.visible = false;
+        placeRealWindow(record);
         if (state.focused) {
           state.focused = false;
           emitter.emit('blur');
@@ -848,10 +914,20 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     quitting = true;
     for (const record of [...windows.values()]) record.window.destroy();
     lock?.release();
+    realWindows?.stop();
     const finish = () => (options.exit ? options.exit(code) : process.exit(code));
     if (browserSet) void browserSet.close().finally(finish);
     else finish();
   };
+
+  const resourcesPath = options.resourcesPath ?? path.join(appDataDir, 'resources');
+  const menuBar = createStandInMenuBar();
+  const updates = createStandInUpdateClient({
+    currentVersion: () => toolkit.app.getVersion(),
+    resourcesPath: () => resourcesPath,
+    feed: options.updateFeed,
+    quit: () => toolkit.app.quit(),
+  });
 
   const toolkit: Toolkit = {
     host: 'chromium',
@@ -865,6 +941,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         appName = name;
       },
       getVersion: () => options.version ?? '0.1.0',
+      isInApplicationsFolder: () => options.inApplications ?? false,
+      resourcesPath,
       getPath: (name) => paths[name],
       setPath: (name, value) => {
         paths[name] = value;
@@ -970,7 +1048,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     dialogs: {
       showMessageBox: async (window, box) => {
         messageBoxes.push({ options: box, window });
-        return { response: answerBox(box, window) };
+        if (answerBox || !realWindows || !browserSet)
+          return { response: (answerBox ?? cancelAnswer)(box, window) };
+        console.log(messageBoxLine(box));
+        const over = window && !window.isDestroyed() ? window.getBounds() : displays[0].workArea;
+        const context = await browserSet.context('');
+        const response = await showMessageBoxWindow(realWindows, context, over, box);
+        console.log(`[host] message box answered: ${(box.buttons ?? ['OK'])[response] ?? response}`);
+        return { response };
       },
       showErrorBox: (title, content) => {
         errorBoxes.push({ title, content });
@@ -988,6 +1073,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
       readText: () => clipboardText,
     },
+    selfUpdate: { loadClient: async () => updates.client },
+    menuBar: menuBar.menuBar,
     accessibility: {
       isTrusted: () => accessibilityTrusted,
       promptForTrust: () => {
@@ -1079,7 +1166,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     setAccessibilityTrusted: (trusted) => {
       accessibilityTrusted = trusted;
+      otherApps.setAccessibilityTrusted(trusted);
     },
+    otherApps,
     accessibility: accessibilityRecord,
     get quitRequested() {
       return quitRequested;
@@ -1099,6 +1188,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }
     },
     dock: dockRecord,
+    menuBar: menuBar.control,
+    updates: updates.record,
     pageControl: (page) => {
       const id = typeof page === 'number' ? page : page.id;
       const record = pages.get(id);
@@ -1106,6 +1197,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return record.control;
     },
     boundsLog,
+    realBounds: async (window) => {
+      const browserPage = windowRecordOf(window).page.browserPage;
+      return realWindows && browserPage ? realWindows.read(browserPage) : null;
+    },
   };
 
   return {
@@ -1119,6 +1214,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       exited = true;
       for (const record of [...windows.values()]) record.window.destroy();
       lock?.release();
+      realWindows?.stop();
       await browserSet?.close();
     },
   };

@@ -6,7 +6,6 @@ import {
   clipboard,
   dialog,
   ipcMain,
-  Menu,
   powerMonitor,
   safeStorage,
   screen,
@@ -22,7 +21,6 @@ import type {
   Event as ElectronEvent,
   IpcMainEvent,
   IpcMainInvokeEvent,
-  MenuItemConstructorOptions,
   RenderProcessGoneDetails,
   Session,
   VisibleOnAllWorkspacesOptions,
@@ -49,11 +47,14 @@ import type {
   ToolkitPartition,
   ToolkitWindow,
   Unsubscribe,
+  UpdateClient,
   WindowEvents,
   WindowOptions,
 } from '../types';
 import { createCancellable } from '../cancellable';
 import { startElectronErrorReporting } from './error-reporting';
+import { buildMenu, createElectronMenuBar } from './menu-bar';
+import { createElectronUpdateClient } from './self-update';
 
 type AnyListener = (...args: any[]) => void;
 
@@ -467,21 +468,14 @@ export function createElectronToolkit(): Toolkit {
     if (!dock) return null;
     return {
       setIcon: (path) => dock.setIcon(path),
-      setMenu(items) {
-        const template: MenuItemConstructorOptions[] = items.map((item) => ({
-          label: item.label,
-          type: item.type,
-          enabled: item.enabled,
-          click: item.click ? () => item.click?.() : undefined,
-        }));
-        dock.setMenu(Menu.buildFromTemplate(template));
-      },
+      setMenu: (items) => dock.setMenu(buildMenu(items)),
       bounce: (type) => dock.bounce(type),
       cancelBounce: (bounceId) => dock.cancelBounce(bounceId),
     };
   }
 
   const dock = dockOf();
+  let updateClient: UpdateClient | null = null;
 
   const toolkitApp: ToolkitApp = {
     get isPackaged() {
@@ -545,6 +539,10 @@ export function createElectronToolkit(): Toolkit {
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
+    isInApplicationsFolder: () => process.platform === 'darwin' && app.isInApplicationsFolder(),
+    get resourcesPath() {
+      return process.resourcesPath;
+    },
     focus: (options) => app.focus(options),
     get argv() {
       return process.argv;
@@ -672,6 +670,11 @@ export function createElectronToolkit(): Toolkit {
       writeText: (text) => clipboard.writeText(text),
       readText: () => clipboard.readText(),
     },
+    selfUpdate: {
+      // Made on first use, so a skipped updater never touches Squirrel.
+      loadClient: async () => (updateClient ??= createElectronUpdateClient()),
+    },
+    menuBar: createElectronMenuBar(),
     accessibility: {
       // Only macOS gates system-wide input behind Accessibility.
       isTrusted: () => process.platform !== 'darwin' || systemPreferences.isTrustedAccessibilityClient(false),

@@ -1,0 +1,191 @@
+// The app as a person sees it on the stand-in host with a display: each window is a real Chromium
+// window at the app's bounds, read back from Chromium, and pictures of the screen are kept in
+// .tmp/screenshots/. Message boxes wait for a click; the dock closed by hand quits.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../scripts/bundle';
+import type { Rect, ToolkitWindow } from '../app/src/toolkit/types';
+import { useAppOnHost, type AppOnHost } from './support/app-on-host';
+import { until } from './support/until';
+import { hasXvfb, startVirtualDisplay, XVFB_MISSING, type VirtualDisplay } from './support/virtual-display';
+
+const SCREENSHOTS = path.join(ROOT, '.tmp', 'screenshots');
+// The stand-in host's default display.
+const SCREEN = { width: 1512, height: 982 };
+
+if (!hasXvfb()) console.warn(`[test] ${XVFB_MISSING}`);
+
+describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () => {
+  const app = useAppOnHost('brackwen-desktop-');
+  let screen: VirtualDisplay;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay(SCREEN.width, SCREEN.height);
+    // The browser this file's hosts launch inherits it.
+    process.env.DISPLAY = screen.display;
+  });
+
+  afterAll(async () => {
+    await screen?.stop();
+  });
+
+  const run = () => app.runApp({ host: { browser: { headless: false }, visibleMessageBoxes: true } });
+  const browserPage = (running: AppOnHost, win: ToolkitWindow) =>
+    running.host.control.pageControl(win.page).browserPage as Page;
+  // A window shows before its page has loaded; this waits for both.
+  const windowAt = (running: AppOnHost, part: string) =>
+    running.host.toolkit.windows
+      .getAllWindows()
+      .find(
+        (win) =>
+          !win.isDestroyed() &&
+          win.isVisible() &&
+          win.page.getURL().includes(part) &&
+          !win.page.isLoadingMainFrame() &&
+          running.host.control.pageControl(win.page).browserPage !== null,
+      );
+
+  /** Waits until Chromium shows the window's page at the app's bounds, and answers them. */
+  async function shownAtItsBounds(running: AppOnHost, win: ToolkitWindow): Promise<Rect> {
+    let real: Rect | null = null;
+    await expect
+      .poll(async () => (real = await running.host.control.realBounds(win)), { timeout: 10_000 })
+      .toEqual(win.getBounds());
+    const page = browserPage(running, win);
+    // The page is as large as the window: nothing clipped, no scroll bars.
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([
+      win.getBounds().width,
+      win.getBounds().height,
+    ]);
+    return real!;
+  }
+
+  it('shows the dock at the top edge, a join link’s call window, then the floating call beside the dock', async () => {
+    const running = await run();
+    const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
+    const workArea = running.host.toolkit.screen.getPrimaryDisplay().workArea;
+    const dockBounds = await shownAtItsBounds(running, dock);
+    expect(dockBounds.y).toBe(workArea.y);
+    await until(
+      () => browserPage(running, dock).evaluate(() => document.readyState === 'complete'),
+      'the dock page',
+    );
+    screen.capture(path.join(SCREENSHOTS, 'dock.png'));
+
+    running.host.control.openUrl('quintarelle-dev://join/desk-room');
+    const call = await until(() => windowAt(running, 'desk-room'), 'the call window');
+    const placed = await shownAtItsBounds(running, call);
+    const page = browserPage(running, call);
+    await page.waitForSelector('body[data-screen="join"]');
+    screen.capture(path.join(SCREENSHOTS, 'call-window.png'));
+
+    await page.click('#join');
+    await page.waitForSelector('body[data-screen="call"]');
+    await page.click('#float');
+    await page.waitForSelector('body[data-floating="true"]', { state: 'attached' });
+    await running.clock.advanceAsync(1_000);
+    const floating = await shownAtItsBounds(running, call);
+    expect(floating.width).toBeLessThan(placed.width);
+    expect(floating.height).toBeLessThan(placed.height);
+    // Beside the dock: it starts above the dock's lower edge.
+    expect(floating.y).toBeLessThan(dockBounds.y + dockBounds.height);
+    screen.capture(path.join(SCREENSHOTS, 'floating-call.png'));
+  });
+
+  it('asks "Leave this call?" in a box of its own: "Leave & open" opens the new room, Escape keeps the call', async () => {
+    const running = await run();
+    running.host.control.openUrl('quintarelle-dev://join/first-room');
+    const first = await until(() => windowAt(running, 'first-room'), 'the first call window');
+    const page = browserPage(running, first);
+    await page.waitForSelector('body[data-screen="join"]');
+    await page.click('#join');
+    await page.waitForSelector('body[data-screen="call"]');
+
+    // The box is a page of the browser that belongs to no window of the app.
+    const context = page.context();
+    const showsBox = (candidate: Page) =>
+      candidate.evaluate(() => document.body?.innerText.includes('Leave this call?')).catch(() => false);
+    async function theBox(): Promise<Page> {
+      let box: Page | undefined;
+      await expect
+        .poll(
+          async () => {
+            for (const candidate of context.pages()) if (await showsBox(candidate)) box = candidate;
+            return box !== undefined;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      return box!;
+    }
+
+    running.host.control.openUrl('quintarelle-dev://join/next-room');
+    const box = await theBox();
+    await box.getByText('Leave it and open the call from this link?').waitFor();
+    screen.capture(path.join(SCREENSHOTS, 'leave-box.png'));
+    expect(running.logged.some((line) => line.startsWith('[host] message box: Leave this call?'))).toBe(true);
+    await box.getByRole('button', { name: 'Leave & open' }).click();
+    const next = await until(() => windowAt(running, 'next-room'), 'the new room');
+
+    // Escape answers the cancel button: the live call stays, the linked room does not open.
+    const nextPage = browserPage(running, next);
+    await nextPage.waitForSelector('body[data-screen="join"]');
+    await nextPage.click('#join');
+    await nextPage.waitForSelector('body[data-screen="call"]');
+    running.host.control.openUrl('quintarelle-dev://join/third-room');
+    const second = await theBox();
+    await second.keyboard.press('Escape');
+    await until(() => second.isClosed(), 'the box to close');
+    expect(running.logged).toContain('[host] message box answered: Cancel');
+    expect(running.host.control.messageBoxes).toHaveLength(2);
+    expect(windowAt(running, 'third-room')).toBeUndefined();
+    expect(next.isDestroyed()).toBe(false);
+  });
+
+  it('reports a window moved and resized by hand, hides it off-screen, and quits when the dock’s window is closed by hand', async () => {
+    const running = await run();
+    const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
+    const before = await shownAtItsBounds(running, dock);
+    let moves = 0;
+    dock.on('moved', () => (moves += 1));
+
+    // What a window manager does when the person drags the window's edge.
+    const page = browserPage(running, dock);
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', {
+      targetId: targetInfo.targetId,
+    });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: bounds.left! + 50,
+        top: bounds.top! + 40,
+        width: bounds.width! + 20,
+        height: bounds.height,
+      },
+    });
+    const moved = { x: before.x + 50, y: before.y + 40, width: before.width + 20, height: before.height };
+    await expect.poll(() => dock.getBounds(), { timeout: 5_000 }).toEqual(moved);
+    expect(moves).toBe(1);
+
+    // Hidden, the window leaves the screen; shown again, it is back at its bounds.
+    dock.hide();
+    await expect
+      .poll(async () => (await running.host.control.realBounds(dock))!.x < -SCREEN.width)
+      .toBe(true);
+    dock.showInactive();
+    await expect.poll(() => running.host.control.realBounds(dock)).toEqual(moved);
+
+    await page.close();
+    await until(
+      () => running.logged.includes("[app] the dock's window was closed: quitting"),
+      'the quit line',
+    );
+    for (let step = 0; step < 20 && running.host.control.exitCode === null; step++) {
+      await running.clock.advanceAsync(500);
+    }
+    expect(running.host.control.exitCode).toBe(0);
+  });
+});
