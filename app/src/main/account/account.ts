@@ -51,10 +51,7 @@ interface QueryAnswer {
 interface ProfileTable {
   select(columns: string): { eq(column: string, value: string): { maybeSingle(): PromiseLike<QueryAnswer> } };
   update(change: Record<string, string>): {
-    eq(
-      column: string,
-      value: string,
-    ): { select(columns: string): { single(): PromiseLike<QueryAnswer> } };
+    eq(column: string, value: string): { select(columns: string): { single(): PromiseLike<QueryAnswer> } };
   };
 }
 
@@ -117,7 +114,10 @@ export async function loadAccount(
   sessionUser: SessionUser,
   options: { onError?: OnError } = {},
 ): Promise<Account | null> {
-  const { data, error } = await profiles(client).select(PROFILE_COLUMNS).eq('id', sessionUser.id).maybeSingle();
+  const { data, error } = await profiles(client)
+    .select(PROFILE_COLUMNS)
+    .eq('id', sessionUser.id)
+    .maybeSingle();
   if (data && typeof data === 'object') return accountFromProfile(sessionUser, data as ProfileRow);
   if (error) {
     options.onError?.(error, 'profiles:select');
@@ -182,7 +182,11 @@ export async function saveDisplayName(
   if (photo) change.avatar_url = photo;
   let answer: QueryAnswer;
   try {
-    answer = await profiles(supabase).update(change).eq('id', sessionUser.id).select(PROFILE_COLUMNS).single();
+    answer = await profiles(supabase)
+      .update(change)
+      .eq('id', sessionUser.id)
+      .select(PROFILE_COLUMNS)
+      .single();
   } catch (cause) {
     answer = { data: null, error: { code: null, name: (cause as Error | null)?.name } };
   }

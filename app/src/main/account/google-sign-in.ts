@@ -99,7 +99,11 @@ export function isProjectAuthorizeUrl(address: unknown, supabaseUrl: string): bo
 }
 
 /** Where the backend sends the browser after Google: the public web app's page, else the app link. */
-export function signInLandingUrl(options: { webAppUrl?: string | null; isPublic: boolean; protocol: string }): string {
+export function signInLandingUrl(options: {
+  webAppUrl?: string | null;
+  isPublic: boolean;
+  protocol: string;
+}): string {
   const { webAppUrl, isPublic, protocol } = options;
   if (!isPublic || !webAppUrl) return `${protocol}://auth`;
   const base = webAppUrl.endsWith('/') ? webAppUrl.slice(0, -1) : webAppUrl;
@@ -202,7 +206,8 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
     if ('error' in reply) {
       // Any web page can open an error link, so it never ends the wait.
       if (!(await readNote())) return { status: 'rejected', reason: 'no_sign_in_waiting' };
-      const text = reply.error === 'access_denied' ? SIGN_IN_TEXTS.cancelledInBrowser : SIGN_IN_TEXTS.didNotFinish;
+      const text =
+        reply.error === 'access_denied' ? SIGN_IN_TEXTS.cancelledInBrowser : SIGN_IN_TEXTS.didNotFinish;
       return failed(text, reply.error);
     }
 

@@ -2,7 +2,11 @@
 // answers, the offline retries, the auth events and the bounded goodbyes of signOutHere.
 import { AuthRetryableFetchError, AuthSessionMissingError } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createManualScheduler, settle, type ManualScheduler } from '../../../../test/support/manual-scheduler';
+import {
+  createManualScheduler,
+  settle,
+  type ManualScheduler,
+} from '../../../../test/support/manual-scheduler';
 import type { Account } from '../startup/app-state';
 import {
   createSessionHealth,
@@ -115,30 +119,33 @@ describe('session health', () => {
   it.each([
     ['a retryable fetch error', { user: null, error: new AuthRetryableFetchError('Failed to fetch', 0) }],
     ['a raise', 'throw' as const],
-  ])('shows an unreachable server offline on %s and retries every 30 s, announcing once', async (_, reply) => {
-    answer = reply as SessionAnswer;
-    expect(await health.read()).toEqual({ user: null, offline: true, error: OFFLINE_ERROR });
-    expect(health.isOffline()).toBe(true);
-    expect(log).toEqual(['announce offline=true']);
+  ])(
+    'shows an unreachable server offline on %s and retries every 30 s, announcing once',
+    async (_, reply) => {
+      answer = reply as SessionAnswer;
+      expect(await health.read()).toEqual({ user: null, offline: true, error: OFFLINE_ERROR });
+      expect(health.isOffline()).toBe(true);
+      expect(log).toEqual(['announce offline=true']);
 
-    clock.advance(RETRY_MS - 1);
-    expect(sessionReads).toBe(1);
-    await clock.advanceAsync(1);
-    await settle();
-    expect(sessionReads).toBe(2);
-    await clock.advanceAsync(RETRY_MS);
-    await settle();
-    expect(sessionReads).toBe(3);
-    expect(log).toEqual(['announce offline=true']);
+      clock.advance(RETRY_MS - 1);
+      expect(sessionReads).toBe(1);
+      await clock.advanceAsync(1);
+      await settle();
+      expect(sessionReads).toBe(2);
+      await clock.advanceAsync(RETRY_MS);
+      await settle();
+      expect(sessionReads).toBe(3);
+      expect(log).toEqual(['announce offline=true']);
 
-    // The network returns: the next retry signs in quietly (the sign-in tells the dock itself).
-    answer = { user: { id: ada.id } };
-    await clock.advanceAsync(RETRY_MS);
-    await settle();
-    expect(log).toEqual(['announce offline=true', 'signed in Ada']);
-    expect(health.isOffline()).toBe(false);
-    expect(clock.pendingCount()).toBe(0);
-  });
+      // The network returns: the next retry signs in quietly (the sign-in tells the dock itself).
+      answer = { user: { id: ada.id } };
+      await clock.advanceAsync(RETRY_MS);
+      await settle();
+      expect(log).toEqual(['announce offline=true', 'signed in Ada']);
+      expect(health.isOffline()).toBe(false);
+      expect(clock.pendingCount()).toBe(0);
+    },
+  );
 
   it('goes offline when the profile cannot be read, and never builds an account without it', async () => {
     profile = 'fail';

@@ -15,9 +15,7 @@ export const LOST_ERROR = 'You were signed out. Sign in again.';
 export const GOODBYE_DEADLINE_MS = 3_000;
 
 export type SessionReadAnswer =
-  | { user: Account }
-  | { user: null }
-  | { user: null; offline: true; error: string };
+  { user: Account } | { user: null } | { user: null; offline: true; error: string };
 
 interface AuthReader {
   auth: {
@@ -226,9 +224,7 @@ export async function signOutHere(options: SignOutHereOptions): Promise<void> {
     };
     for (const goodbye of goodbyes) {
       // Each on a later step, so that one which fails at once fails alone.
-      Promise.resolve()
-        .then(goodbye)
-        .then(ended, ended);
+      Promise.resolve().then(goodbye).then(ended, ended);
     }
   });
   options.clearTimer(deadline);

@@ -1,7 +1,11 @@
 // The sign-in and sign-out flows with collaborators that record their calls into one log: the
 // orders of both flows, what is pushed and remembered, the goodbyes, and one sign-out at a time.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createManualScheduler, settle, type ManualScheduler } from '../../../../test/support/manual-scheduler';
+import {
+  createManualScheduler,
+  settle,
+  type ManualScheduler,
+} from '../../../../test/support/manual-scheduler';
 import type { Account } from '../startup/app-state';
 import type { MessageSender } from '../../toolkit/types';
 import type { StoredValue } from './encrypted-file-storage';
@@ -81,7 +85,10 @@ describe('the sign-in and sign-out flows', () => {
         },
       },
       sessionHealth: () => ({ reset: record('sessionHealth.reset'), isOffline: () => false }),
-      appWindow: () => ({ close: record('appWindow.close'), clearData: async () => void log.push('appWindow.clearData') }),
+      appWindow: () => ({
+        close: record('appWindow.close'),
+        clearData: async () => void log.push('appWindow.clearData'),
+      }),
       inviteInbox: () => ({ onSignedOut: record('inviteInbox.onSignedOut') }),
       callInvites: () => ({ end: record('callInvites.end') }),
       people: () => ({ start: record('people.start'), stop: () => peopleStop(), overview: () => overview }),
@@ -91,7 +98,8 @@ describe('the sign-in and sign-out flows', () => {
       identifyUser: (account) => void log.push(`identifyUser ${account.id}`),
       clearUser: record('clearUser'),
       refreshCalendar: async () => void log.push('refreshCalendar'),
-      pushSession: (state) => void log.push(`push ${state.user?.displayName ?? 'null'}${state.offline ? ' offline' : ''}`),
+      pushSession: (state) =>
+        void log.push(`push ${state.user?.displayName ?? 'null'}${state.offline ? ' offline' : ''}`),
       track: (event, properties) => void log.push(`track ${event} ${JSON.stringify(properties ?? {})}`),
       captureError: (_error, where) => void log.push(`report ${where}`),
       surfaceOf: (sender) => (sender ? 'rail' : 'other'),
@@ -100,9 +108,13 @@ describe('the sign-in and sign-out flows', () => {
       closeCallWindow: record('closeCallWindow'),
       currentIncomingCallId: () => ringId,
       closeIncomingCallWindow: record('closeIncomingCallWindow'),
-      updateCallStatus: async (id, status, from) => void log.push(`updateCallStatus ${id} ${status} ${from.join()}`),
+      updateCallStatus: async (id, status, from) =>
+        void log.push(`updateCallStatus ${id} ${status} ${from.join()}`),
       signOutHere,
-      localSignOut: (client) => (client as { auth: { signOut(o: { scope: 'local' }): Promise<unknown> } }).auth.signOut({ scope: 'local' }),
+      localSignOut: (client) =>
+        (client as { auth: { signOut(o: { scope: 'local' }): Promise<unknown> } }).auth.signOut({
+          scope: 'local',
+        }),
       setTimer: clock.setTimeout,
       clearTimer: clock.clearTimeout,
       handleCalendarLink: async () => ({}),
@@ -153,7 +165,12 @@ describe('the sign-in and sign-out flows', () => {
     flows.onSignedIn(ada);
     log.length = 0;
     flows.onSignedIn(bob);
-    expect(log.slice(0, 4)).toEqual(['appWindow.close', 'appWindow.clearData', 'currentUser Bob', 'push Bob']);
+    expect(log.slice(0, 4)).toEqual([
+      'appWindow.close',
+      'appWindow.clearData',
+      'currentUser Bob',
+      'push Bob',
+    ]);
   });
 
   it.each([
@@ -278,7 +295,12 @@ describe('the sign-in and sign-out flows', () => {
     localSignOut = () => Promise.reject(new Error('gone'));
     log.length = 0;
     await flows.signOutGoneAccount();
-    expect(log.slice(0, 4)).toEqual(['signingOut true', 'local sign-out local', 'signingOut false', 'sessionHealth.reset']);
+    expect(log.slice(0, 4)).toEqual([
+      'signingOut true',
+      'local sign-out local',
+      'signingOut false',
+      'sessionHealth.reset',
+    ]);
     expect(log.some((line) => line.startsWith('track') || line.startsWith('report'))).toBe(false);
     expect(log).not.toContain('endCurrentCall');
   });

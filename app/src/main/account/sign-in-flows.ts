@@ -130,12 +130,7 @@ export function createSignInFlows(deps: SignInFlowDeps): SignInFlows {
   const rememberAccount = (account: Account) =>
     queueRemembered(async () => {
       const record = rememberedRecord(account);
-      let stored: StoredValue = null;
-      try {
-        stored = await deps.storage.getItem(REMEMBERED_ACCOUNT_KEY);
-      } catch {
-        stored = null;
-      }
+      const stored: StoredValue = await deps.storage.getItem(REMEMBERED_ACCOUNT_KEY).catch(() => null);
       if (JSON.stringify(stored) === JSON.stringify(record)) return;
       await deps.storage.setItem(REMEMBERED_ACCOUNT_KEY, record);
     }).then(() => undefined);

@@ -164,8 +164,7 @@ function account(deps: OperationDeps) {
   const { services } = deps;
   const surface = (sender: MessageSender) => services.senderChecks.surfaceOf(sender);
   return {
-    getSession: () =>
-      appState.supabase ? services.sessionHealth.read() : { user: null, linkOnly: true },
+    getSession: () => (appState.supabase ? services.sessionHealth.read() : { user: null, linkOnly: true }),
     signInWithGoogle: async (sender: MessageSender) => {
       const started = await services.googleSignIn.start();
       const ok = 'ok' in started;

@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { CALL_PUSHES, DOCK_PUSHES } from '../../bridge/page-channels';
 import { toolkit } from '../../toolkit';
 import { appState, isCallWindowClosing, liveCallWindow } from './app-state';
-import { createCallInvites, RING_TIMEOUT_MS, type CallInvitation, type CallInvites } from '../calling/call-invites';
+import {
+  createCallInvites,
+  RING_TIMEOUT_MS,
+  type CallInvitation,
+  type CallInvites,
+} from '../calling/call-invites';
 import { createCallPreferences, type CallPreferences } from '../calling/call-preferences';
 import {
   createCallStartGate,
