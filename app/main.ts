@@ -324,6 +324,10 @@ async function chooseToolkit(env: Environment): Promise<HostChoice> {
     appDataDir: env.XDG_CONFIG_HOME || join(homedir(), '.config'),
     argv: process.argv,
     browser: { headless: !(env.DISPLAY || env.WAYLAND_DISPLAY) },
+    // The browser the app opens addresses in trusts what the app's process trusts (a local
+    // backend's own certificate), and a kept sign-in opens again when a stable key is set.
+    systemBrowser: { trustedCertificates: env.NODE_EXTRA_CA_CERTS ? [env.NODE_EXTRA_CA_CERTS] : [] },
+    sealingKey: env.BRACKWEN_STAND_IN_KEYCHAIN_KEY || undefined,
   });
   return {
     toolkit: host.toolkit,
