@@ -2,6 +2,7 @@
 // answers, the offline retries, the auth events and the bounded goodbyes of signOutHere.
 import { AuthRetryableFetchError, AuthSessionMissingError } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ADA as ada } from '../../../../test/support/accounts';
 import {
   createManualScheduler,
   settle,
@@ -17,16 +18,6 @@ import {
   type SessionHealth,
 } from './session-health';
 import type { RefreshOptions, SessionUser } from './account';
-
-const ada: Account = Object.freeze({
-  id: 'user-ada',
-  email: 'ada@example.com',
-  username: 'ada',
-  displayName: 'Ada',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: 'Ada',
-});
 
 type SessionAnswer = { user: SessionUser | null; error?: unknown } | 'throw';
 

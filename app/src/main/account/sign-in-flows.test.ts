@@ -1,6 +1,7 @@
 // The sign-in and sign-out flows with collaborators that record their calls into one log: the
 // orders of both flows, what is pushed and remembered, the goodbyes, and one sign-out at a time.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ADA as ada, BOB as bob } from '../../../../test/support/accounts';
 import {
   createManualScheduler,
   settle,
@@ -17,17 +18,6 @@ import {
   type SignInFlowDeps,
   type SignInFlows,
 } from './sign-in-flows';
-
-const ada: Account = Object.freeze({
-  id: 'user-ada',
-  email: 'ada@example.com',
-  username: 'ada',
-  displayName: 'Ada',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: 'Ada',
-});
-const bob: Account = Object.freeze({ ...ada, id: 'user-bob', username: 'bob', displayName: 'Bob' });
 
 describe('the sign-in and sign-out flows', () => {
   let clock: ManualScheduler;

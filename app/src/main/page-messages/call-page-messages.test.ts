@@ -15,7 +15,11 @@ import {
   subFrameOf,
   type FrameOutcome,
 } from '../../../../test/support/page-frames';
-import { createManualScheduler, settle, type ManualScheduler } from '../../../../test/support/manual-scheduler';
+import {
+  createManualScheduler,
+  settle,
+  type ManualScheduler,
+} from '../../../../test/support/manual-scheduler';
 import {
   CALL_BRIDGE,
   CALL_PUSHES,
@@ -39,7 +43,6 @@ import {
   initialCallSettings,
   isCallWindowClosing,
   resetAppStateForTests,
-  type Account,
 } from '../startup/app-state';
 import { createCallAppearance } from '../calling/call-appearance';
 import { createCallInvites } from '../calling/call-invites';
@@ -59,17 +62,9 @@ import { createSenderChecks } from './sender-checks';
 import type { Services } from '../startup/service-wiring';
 import { createShareControls, type ShareControls } from '../sharing/share-controls';
 import { until } from '../../../../test/support/until';
+import { ADA } from '../../../../test/support/accounts';
 
 const ROOM = 'abcd-1234';
-const ADA: Account = {
-  id: 'user-ada',
-  email: 'ada@example.com',
-  username: 'ada',
-  displayName: 'Ada',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: 'Ada',
-};
 const ADA_IDENTITY = { userId: 'user-ada', displayName: 'Ada', username: 'ada', accessToken: 'access-1' };
 const HANDOFF = { audioEnabled: true, videoEnabled: false, waitForTestPeer: false, outgoingUsername: null };
 
