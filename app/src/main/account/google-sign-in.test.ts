@@ -209,6 +209,13 @@ describe('Google sign-in', () => {
       });
     });
 
+    it('finishes only one of two code replies that arrive together', async () => {
+      await flow.start();
+      const outcomes = await Promise.all([flow.handleCallback(CODE_LINK), flow.handleCallback(CODE_LINK)]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['signed-in', 'rejected']);
+      expect(sessions).toEqual(['user-ada']);
+    });
+
     it('takes a note just under 10 minutes old, and refuses one exactly 10 minutes old', async () => {
       store.set(PENDING_KEY, note(now - (PENDING_TTL_MS - 1)));
       expect((await flow.handleCallback(CODE_LINK)).status).toBe('signed-in');

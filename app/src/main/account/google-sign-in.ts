@@ -147,6 +147,19 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
     }
   };
 
+  // The store answers later, so two replies arriving together could both read the note before
+  // either removes it: each take runs after the one before it has removed the note.
+  let taking: Promise<unknown> = Promise.resolve();
+  const takeNote = (): Promise<SignInNote | null> => {
+    const taken = taking.then(async () => {
+      const note = await readNote();
+      await storage.removeItem(PENDING_KEY);
+      return note;
+    });
+    taking = taken.catch(() => undefined);
+    return taken;
+  };
+
   const open = async (address: string) => {
     try {
       await options.openExternal(address);
@@ -212,9 +225,7 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
     }
 
     // The note is taken before anything waits, so two code replies never both finish.
-    const note = await readNote();
-    await storage.removeItem(PENDING_KEY);
-    if (!note) return { status: 'rejected', reason: 'no_sign_in_waiting', hadCode: true };
+    if (!(await takeNote())) return { status: 'rejected', reason: 'no_sign_in_waiting', hadCode: true };
 
     let user: SessionUser | null | undefined;
     try {
