@@ -86,6 +86,10 @@ if (api) {
     render();
   });
   void api.getSession().then(show);
+  // Back online while showing offline: ask again rather than wait for the next retry.
+  window.addEventListener('online', () => {
+    if (session.offline) void api.getSession().then(show);
+  });
 }
 render();
 export {};
