@@ -106,12 +106,14 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     const context = page.context();
     const showsBox = (candidate: Page) =>
       candidate.evaluate(() => document.body?.innerText.includes('Leave this call?')).catch(() => false);
-    async function theBox(): Promise<Page> {
+    // A box already answered may still be closing: it is never the one asked for.
+    async function theBox(answered?: Page): Promise<Page> {
       let box: Page | undefined;
       await expect
         .poll(
           async () => {
-            for (const candidate of context.pages()) if (await showsBox(candidate)) box = candidate;
+            for (const candidate of context.pages())
+              if (candidate !== answered && (await showsBox(candidate))) box = candidate;
             return box !== undefined;
           },
           { timeout: 10_000 },
@@ -134,7 +136,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await nextPage.click('#join');
     await nextPage.waitForSelector('body[data-screen="call"]');
     running.host.control.openUrl('quintarelle-dev://join/third-room');
-    const second = await theBox();
+    const second = await theBox(box);
     await second.keyboard.press('Escape');
     await until(() => second.isClosed(), 'the box to close');
     expect(running.logged).toContain('[host] message box answered: Cancel');
