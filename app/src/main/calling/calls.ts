@@ -87,7 +87,9 @@ export const NO_LONGER_ACTIVE = 'This invitation is no longer active.';
 export function registerCallsIpc(ipc: PageMessageRegistrar): void {
   ipc.handle(CARD_BRIDGE.acceptCall.channel, () => ({ error: NO_LONGER_ACTIVE }));
   ipc.on(CARD_BRIDGE.declineCall.channel, (_sender, ringId) => {
-    if (!answerAgrees(collaborators.getShownIncomingCard?.() ?? null, { callId: ringId }, { withRoom: false }))
+    if (
+      !answerAgrees(collaborators.getShownIncomingCard?.() ?? null, { callId: ringId }, { withRoom: false })
+    )
       return;
     collaborators.closeIncomingCallWindow?.();
   });

@@ -55,9 +55,13 @@ export function buildIncomingWindow(bounds: Rect, options: { show?: boolean } = 
 }
 
 function loadCard(win: ToolkitWindow, params: IncomingCardParams): void {
-  win.page.loadFile(localPagePath(INCOMING_PAGE), { query: incomingCardQuery(params) }).catch((error: Error) => {
-    // A card closed while its page loads aborts the load; that is no fault.
-    if (!win.isDestroyed()) console.warn(`[call] the incoming-call card did not load: ${error.message}`);
+  const query = incomingCardQuery(params);
+  win.page.loadFile(localPagePath(INCOMING_PAGE), { query }).catch((error: Error) => {
+    // A newer load (the real query over the warm page) or a close aborts a load; that is no fault.
+    if (win.isDestroyed() || /ERR_ABORTED/.test(error.message)) return;
+    // The address holds the caller's name: only the error's code is logged.
+    const code = /\((-?\d+)\)/.exec(error.message)?.[1] ?? 'unknown';
+    console.warn(`[call] the incoming-call card did not load (${code})`);
   });
 }
 
@@ -197,7 +201,9 @@ export function onMeetingSoon(meeting: unknown): void {
   const name = typeof title === 'string' && title.trim() !== '' ? title : 'Meeting';
   const room = typeof roomId === 'string' && roomId !== '' ? roomId : null;
   const attendees =
-    typeof attendeeCount === 'number' && Number.isInteger(attendeeCount) && attendeeCount > 0 ? attendeeCount : 0;
+    typeof attendeeCount === 'number' && Number.isInteger(attendeeCount) && attendeeCount > 0
+      ? attendeeCount
+      : 0;
   void openIncomingCall({
     mode: 'meeting',
     callerName: name,
