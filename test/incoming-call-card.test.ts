@@ -104,24 +104,17 @@ describe('the incoming-call card page', () => {
   }
 
   const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
-  const answerRingtone = (page: Page, id: string, fails = false) =>
-    page.evaluate(
-      ([value, failing]) =>
-        (window as unknown as { __answerRingtone: (v: unknown, f: boolean) => void }).__answerRingtone(
-          value,
-          failing,
-        ),
-      [id, fails] as const,
-    );
-  const answerAccept = (page: Page, answer: unknown, fails = false) =>
-    page.evaluate(
-      ([value, failing]) =>
-        (window as unknown as { __answerAccept: (v: unknown, f: boolean) => void }).__answerAccept(
-          value,
-          failing,
-        ),
-      [answer, fails] as const,
-    );
+  /** Answers the oldest waiting request of the fake bridge ("__answerRingtone" or "__answerAccept"). */
+  const answerWith =
+    (holder: string) =>
+    (page: Page, answer: unknown, fails = false) =>
+      page.evaluate(
+        ([name, value, failing]) =>
+          (window as unknown as Record<string, (v: unknown, f: boolean) => void>)[name](value, failing),
+        [holder, answer, fails] as const,
+      );
+  const answerRingtone = answerWith('__answerRingtone');
+  const answerAccept = answerWith('__answerAccept');
   const text = (page: Page, selector: string) => page.locator(selector).evaluate((node) => node.textContent);
   /** Lets the page's promise callbacks run: a message task comes after every queued microtask. */
   const settle = (page: Page) =>

@@ -371,6 +371,17 @@ describe('the meeting nudge', () => {
     expect(tracked).toEqual([]);
   });
 
+  it('a call that starts while the nudge waits for the frontmost window: the nudge never shows', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    frontmost = () => new Promise((resolve) => (answer = resolve));
+    onMeetingSoon(MEETING);
+    appState.callWindow = host.toolkit.windows.createWindow({ width: 980, height: 680, show: false });
+    answer(null);
+    await settle();
+    expect(appState.incomingCallWindow).toBeNull();
+    expect(cardWindows()).toEqual([appState.callWindow]);
+  });
+
   it('a ring replaces a nudge without a dismissal, and the nudge timer goes with it', async () => {
     onMeetingSoon(MEETING);
     await settle();

@@ -154,7 +154,9 @@ export async function openIncomingCall(params: IncomingCardParams): Promise<void
   const revision = appState.incomingPlacementRevision;
 
   const active = await frontmostBounds();
-  if (revision !== appState.incomingPlacementRevision || appState.saidGoodbye) {
+  // A call that started during the wait closed no nudge (none showed yet): the nudge gives way.
+  const overtaken = revision !== appState.incomingPlacementRevision || appState.saidGoodbye;
+  if (overtaken || (mode !== 'call' && liveCallWindow())) {
     discardPreparedIncomingCall();
     return;
   }
