@@ -22,14 +22,8 @@ interface Seen {
 
 /** Stands in for the card's bridge and counts the ring sound's plays and outputs. */
 function fakeBridge(): void {
-  const seen = { plays: [], outputs: 0, closed: 0, ringtoneAsked: 0, accepts: [], declines: [] } as {
-    plays: Array<{ id: string; at: number }>;
-    outputs: number;
-    closed: number;
-    ringtoneAsked: number;
-    accepts: unknown[];
-    declines: unknown[];
-  };
+  // Runs in the page: only its types may come from outside.
+  const seen: Seen = { plays: [], outputs: 0, closed: 0, ringtoneAsked: 0, accepts: [], declines: [] };
   const scope = window as unknown as Record<string, unknown>;
   scope.__seen = seen;
   // Each answer goes to the oldest request still waiting for one.
