@@ -128,6 +128,8 @@ export interface PageOptions {
   /** Storage partition: "persist:<name>" on disk, any other name in memory; the default when absent. */
   partition?: string;
   backgroundThrottling?: boolean;
+  /** Whether the page may play sound before the user has interacted with it (the host's default when absent). */
+  autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required';
 }
 
 export interface WindowOptions {

@@ -63,6 +63,7 @@ import {
   discardPreparedIncomingCall,
   openIncomingCall,
   prepareIncomingCall,
+  shownIncomingCard,
 } from '../calling/incoming-call';
 import { localBridgePath } from '../window-safety/local-pages';
 import { createMissedCalls, type MissedCall, type MissedCalls } from '../calling/missed-calls';
@@ -381,7 +382,7 @@ export function wireServices(options: ServiceWiringOptions): Services {
     getSupabase,
     getUser,
     setRingStatus: (ringId, status, from) => services.chatsApi.setRingStatus(ringId, status, from),
-    openIncomingCall: (params) => openIncomingCall(params as Parameters<typeof openIncomingCall>[0]),
+    openIncomingCall: (params) => void openIncomingCall(params as Parameters<typeof openIncomingCall>[0]),
     prepareIncomingCall,
     discardPreparedIncomingCall,
     closeIncomingCallWindow,
@@ -397,10 +398,12 @@ export function wireServices(options: ServiceWiringOptions): Services {
       }
     },
     isDemoInProgress: demoInProgressError,
-    hasIncomingCall: () => appState.incomingCallWindow !== null && appState.currentIncomingCallId !== null,
+    // Set before the card's one wait, so a ring whose card is about to show already counts.
+    hasIncomingCall: () => appState.currentIncomingCallId !== null,
     onMissedCall: (entry) => services.missedCalls.add(entry),
     isInCall: () => liveCallWindow() !== null,
     getCurrentIncomingCallId: () => appState.currentIncomingCallId,
+    getShownIncomingCard: shownIncomingCard,
     telemetry: { track, captureError, captureProblem },
   });
 

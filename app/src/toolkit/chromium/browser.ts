@@ -12,6 +12,10 @@ export const CHROMIUM_ARGS = [
   '--disable-features=Translate,MediaRouter',
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
+  // Chromium sets its sound policy for the whole browser, not per page: every stand-in page may
+  // sound before a gesture, as the incoming-call card's window asks (the window's state records
+  // which windows asked).
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 /** The browser named by BRACKWEN_CHROMIUM, else the first chromium on PATH; never a downloaded one. */

@@ -92,6 +92,8 @@ export interface WindowState {
   title: string;
   partition: string;
   bridgeScript: string | null;
+  /** The page's sound policy as the window was made with it; null for the host's default. */
+  autoplayPolicy: string | null;
   /** What the window was made with, its page options aside. */
   created: Readonly<Omit<WindowOptions, 'page'>>;
 }
@@ -162,8 +164,8 @@ export interface HostControl {
   windowState(window: ToolkitWindow | number): WindowState;
   /** Minimises a window as the user would (the Dock's yellow button). */
   minimize(window: ToolkitWindow | number): void;
-  /** What the app set on its macOS Dock icon. */
-  readonly dock: { icon: string | null; menu: MenuItemSpec[] | null; bounces: number };
+  /** What the app set on its macOS Dock icon; `bouncing` holds the ids of bounces not cancelled. */
+  readonly dock: { icon: string | null; menu: MenuItemSpec[] | null; bounces: number; bouncing: number[] };
   /** The menu bar items, and clicks on them. */
   readonly menuBar: MenuBarControl;
   /** What the self-update client downloaded and was asked to install. */

@@ -183,7 +183,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (keychain === 'refusing') throw new Error('The user refused access to the keychain');
     return sealingKeys[keychain];
   };
-  const dockRecord: HostControl['dock'] = { icon: null, menu: null, bounces: 0 };
+  const dockRecord: HostControl['dock'] = { icon: null, menu: null, bounces: 0, bouncing: [] };
 
   type PermissionDecider = ((request: PermissionRequest) => boolean) | null;
   type DisplayMediaHandler =
@@ -756,6 +756,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       title: options.title ?? '',
       partition: options.page?.partition ?? '',
       bridgeScript: options.page?.bridgeScript ?? null,
+      autoplayPolicy: options.page?.autoplayPolicy ?? null,
       created: (({ page: _page, ...rest }) => Object.freeze({ ...rest }))(options),
     };
     const emitter = createEmitter<WindowEvents>();
@@ -1020,8 +1021,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
               setMenu: (items) => {
                 dockRecord.menu = items;
               },
-              bounce: () => ++dockRecord.bounces,
-              cancelBounce: () => undefined,
+              bounce: () => {
+                dockRecord.bounces += 1;
+                dockRecord.bouncing.push(dockRecord.bounces);
+                return dockRecord.bounces;
+              },
+              cancelBounce: (id) => {
+                const index = dockRecord.bouncing.indexOf(id);
+                if (index >= 0) dockRecord.bouncing.splice(index, 1);
+              },
             }
           : null,
     },

@@ -79,6 +79,7 @@ function browserWindowOptions(options: Partial<WindowOptions>): BrowserWindowCon
   if (page?.partition !== undefined) webPreferences.partition = page.partition;
   if (page?.backgroundThrottling !== undefined)
     webPreferences.backgroundThrottling = page.backgroundThrottling;
+  if (page?.autoplayPolicy !== undefined) webPreferences.autoplayPolicy = page.autoplayPolicy;
   const geometry: BrowserWindowConstructorOptions = {};
   if (x !== undefined) geometry.x = px(x);
   if (y !== undefined) geometry.y = px(y);
