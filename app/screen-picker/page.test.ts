@@ -31,7 +31,12 @@ function sources() {
   return [
     { id: 'window:1001:0', name: 'Notes — Groceries', thumbnail: picture(1001, 800, 600), kind: 'window' },
     { id: 'window:1002:0', name: '<b>Not bold</b>', thumbnail: picture(1002, 400, 900), kind: 'window' },
-    { id: 'window:1003:0', name: 'Remote picture', thumbnail: `${server.origin}/picture.png`, kind: 'window' },
+    {
+      id: 'window:1003:0',
+      name: 'Remote picture',
+      thumbnail: `${server.origin}/picture.png`,
+      kind: 'window',
+    },
     {
       id: 'window:1004:0',
       name: 'Drawing',

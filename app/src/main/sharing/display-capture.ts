@@ -147,7 +147,8 @@ export function handleDisplayMediaRequest(
     // The asker went away: nobody is left to ask how this ended.
     if (owner.isDestroyed()) return reply(null);
 
-    const chosen = typeof chosenId === 'string' ? offered.find((source) => source.id === chosenId) : undefined;
+    const chosen =
+      typeof chosenId === 'string' ? offered.find((source) => source.id === chosenId) : undefined;
     if (!chosen) {
       track('screen_picker_cancelled');
       ends.ended(ownerId, 'cancelled');
