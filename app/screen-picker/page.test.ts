@@ -80,7 +80,7 @@ describe('the screen picker page', () => {
       buttons.map((button) => ({
         grid: button.parentElement!.id,
         label: button.getAttribute('aria-label'),
-        hover: button.title,
+        hover: (button as HTMLElement).title,
         name: button.querySelector('.name')!.textContent,
         bold: button.querySelector('b') !== null,
         picture: button.querySelector('img')?.naturalWidth ?? 0,
