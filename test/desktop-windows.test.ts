@@ -93,6 +93,36 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     screen.capture(path.join(SCREENSHOTS, 'floating-call.png'));
   });
 
+  it('shows the screen picker over the call window, and the shared window reaches the room page', async () => {
+    const running = await run();
+    const notes = running.host.control.otherApps.open({
+      title: 'Notes — Groceries',
+      bounds: { x: 200, y: 120, width: 900, height: 600 },
+    });
+    running.host.control.openUrl('quintarelle-dev://join/share-room');
+    const call = await until(() => windowAt(running, 'share-room'), 'the call window');
+    await shownAtItsBounds(running, call);
+    const page = browserPage(running, call);
+    await page.waitForSelector('body[data-screen="join"]');
+    await page.click('#join');
+    await page.waitForSelector('body[data-screen="call"]');
+
+    await page.click('#share');
+    const picker = await until(() => windowAt(running, '/screen-picker/'), 'the picker');
+    await shownAtItsBounds(running, picker);
+    const pickerPage = browserPage(running, picker);
+    await pickerPage.waitForSelector('.tile img');
+    screen.capture(path.join(SCREENSHOTS, 'screen-picker.png'));
+
+    await pickerPage.click(`[data-id="window:${notes}:0"]`);
+    await page.waitForFunction(() => (window.roomApp?.steps ?? []).includes('sharing:Notes — Groceries'));
+    await until(() => picker.isDestroyed(), 'the picker to close');
+    await page.waitForFunction(
+      () => (document.getElementById('share-preview') as HTMLVideoElement | null)?.videoWidth === 1280,
+    );
+    screen.capture(path.join(SCREENSHOTS, 'sharing-a-window.png'));
+  });
+
   it('asks "Leave this call?" in a box of its own: "Leave & open" opens the new room, Escape keeps the call', async () => {
     const running = await run();
     running.host.control.openUrl('quintarelle-dev://join/first-room');

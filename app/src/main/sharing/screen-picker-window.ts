@@ -55,7 +55,8 @@ export function pickerWindowFactory(
       win.page.send(SCREEN_PICKER_PUSHES.onSources, tiles);
     });
     void win.page.loadFile(options.pagePath()).catch((error: Error) => {
-      console.warn(`[screen-share] the picker page did not load: ${error.message}`);
+      // A picker closed while it loaded was answered already.
+      if (!win.isDestroyed()) console.warn(`[screen-share] the picker page did not load: ${error.message}`);
     });
     return win;
   };

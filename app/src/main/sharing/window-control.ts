@@ -53,7 +53,9 @@ const EDGES: readonly string[] = ['n', 'ne', 'e', 'se', 's', 'sw', 'w', 'nw'];
 let loaded: WindowControlModule | null = null;
 
 /** Loads the module file at that path (its extension found by the loader). Throws when it cannot. */
-export function loadWindowControlModule(path: string = nativeToolPath('window-control')): WindowControlModule {
+export function loadWindowControlModule(
+  path: string = nativeToolPath('window-control'),
+): WindowControlModule {
   const candidate = createRequire(import.meta.url)(path) as Partial<WindowControlModule>;
   if (
     typeof candidate.open !== 'function' ||

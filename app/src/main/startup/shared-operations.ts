@@ -102,7 +102,10 @@ export function inCallForUpdate(): boolean {
   return liveWindow(collaborators.callWindow()) !== null;
 }
 
-export function openScreenPicker(sources: OfferedSource[], owner: PickerOwner | null): Promise<string | null> {
+export function openScreenPicker(
+  sources: OfferedSource[],
+  owner: PickerOwner | null,
+): Promise<string | null> {
   return collaborators.openPicker(sources, owner);
 }
 

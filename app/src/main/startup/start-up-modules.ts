@@ -10,7 +10,11 @@ export { configureCalendar, startCalendarPolling } from '../account/calendar';
 export { deepLinkProtocol, linkFromArgv } from '../links/deep-link';
 export { handleDisplayMediaRequest } from '../sharing/display-capture';
 export { configureNativeTools } from '../sharing/native-tools';
-export { forgetKnownDisplays, refreshFloatingDisplay, seedFloatingAppearance } from '../call-window/floating-mode';
+export {
+  forgetKnownDisplays,
+  refreshFloatingDisplay,
+  seedFloatingAppearance,
+} from '../call-window/floating-mode';
 export { startGlobalInputWatcherOnce, stopGlobalInputWatcherNow } from '../sharing/global-input';
 export { reportSignInReply } from '../account/google-sign-in';
 export { homeWindowRef } from '../dock/home-window';
