@@ -68,8 +68,7 @@ async function npmStart(): Promise<{ npm: ChildProcess; output: () => string }> 
   npm.stderr?.on('data', (chunk) => (text += chunk));
   const deadline = Date.now() + 60_000;
   while (!text.includes('[app] ready')) {
-    if (npm.exitCode !== null || Date.now() > deadline)
-      throw new Error(`npm start did not get ready:\n${text}`);
+    if (npm.exitCode !== null || Date.now() > deadline) throw new Error(`npm start did not get ready:\n${text}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { npm, output: () => text };
@@ -80,9 +79,7 @@ async function stopsEverything(tree: Map<number, string>, output: () => string) 
   while ([...tree.keys()].some(alive) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const left = [...tree]
-    .filter(([pid]) => alive(pid))
-    .map(([pid, command]) => `${pid} ${command.slice(0, 100)}`);
+  const left = [...tree].filter(([pid]) => alive(pid)).map(([pid, command]) => `${pid} ${command.slice(0, 100)}`);
   expect(left, output()).toEqual([]);
   expect(output()).toContain('[launcher] the app has quit');
 }

@@ -14,8 +14,7 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-export const XVFB_MISSING =
-  'Xvfb is not installed (apt-get install xvfb): the tests with real windows are skipped';
+export const XVFB_MISSING = 'Xvfb is not installed (apt-get install xvfb): the tests with real windows are skipped';
 
 export function hasXvfb(): boolean {
   return spawnSync('which', ['Xvfb'], { stdio: 'ignore' }).status === 0;

@@ -258,12 +258,7 @@ describe('opening a call window', () => {
     steps.length = 0;
     for (const frameName of ['brackwen-received-share', 'brackwen-share-controls', 'other']) {
       const child = host.toolkit.windows.createWindow({ width: 10, height: 10, show: false });
-      control(win).emit('did-create-window', child, {
-        url: 'about:blank',
-        frameName,
-        features: '',
-        referrer: '',
-      });
+      control(win).emit('did-create-window', child, { url: 'about:blank', frameName, features: '', referrer: '' });
     }
     expect(steps).toEqual(['receivedShare.attach', 'shareControls.attach', 'shareControls.attach']);
   });
