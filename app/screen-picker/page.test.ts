@@ -139,7 +139,7 @@ describe('the screen picker page', () => {
   it('with nothing to offer shows its note, hides both headings and can only be cancelled', async () => {
     const page = await openPicker([]);
     expect(await page.isVisible('#empty')).toBe(true);
-    expect(await page.textContent('#empty')).toBe(
+    expect(await page.innerText('#empty')).toBe(
       'No windows or screens are available. Close this picker and try again.',
     );
     expect(await page.isVisible('#windows-heading')).toBe(false);

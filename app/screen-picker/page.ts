@@ -2,6 +2,8 @@
 // Cancel or Escape shares nothing. The page answers at most once: the first choice disables every
 // button. Names come from other apps and stay plain text; a picture shows only when it is a PNG or
 // JPEG data address (the page's policy loads no other image).
+import { isPictureAddress } from '../src/main/shared/picture-address';
+
 interface PickerSource {
   id: string;
   name: string;
@@ -13,8 +15,6 @@ interface ScreenPickerBridge {
   onSources(callback: (sources: unknown) => void): unknown;
   choose(id: string | null): void;
 }
-
-const PICTURE = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/]*={0,2}$/;
 
 const bridge = (window as unknown as { screenPicker?: ScreenPickerBridge }).screenPicker;
 let answered = false;
@@ -52,7 +52,7 @@ function tile(source: PickerSource): HTMLButtonElement {
   button.dataset.id = source.id;
   const picture = document.createElement('div');
   picture.className = 'picture';
-  if (PICTURE.test(source.thumbnail)) {
+  if (isPictureAddress(source.thumbnail)) {
     const image = document.createElement('img');
     image.alt = '';
     image.draggable = false;

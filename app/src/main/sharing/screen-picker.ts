@@ -3,6 +3,7 @@
 // source id, or null for a cancel, a close or an asker that went away). It never touches the
 // toolkit: the window comes from the factory it is handed.
 import type { ToolkitPage, ToolkitWindow } from '../../toolkit/types';
+import { isPictureAddress } from '../shared/picture-address';
 
 export type PickerKind = 'screen' | 'window';
 
@@ -50,14 +51,12 @@ export interface ScreenPicker<W extends PickerWindow = ToolkitWindow> {
   window(): W | null;
 }
 
-const PICTURE = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/]*={0,2}$/;
-
 /** The tiles for the page: kinds worked out once, and any picture that is not a PNG or JPEG dropped. */
 export function pickerSources(sources: readonly OfferedSource[]): PickerSource[] {
   return sources.map((source) => ({
     id: source.id,
     name: source.name,
-    thumbnail: PICTURE.test(source.thumbnail) ? source.thumbnail : '',
+    thumbnail: isPictureAddress(source.thumbnail) ? source.thumbnail : '',
     kind: source.id.startsWith('screen:') ? 'screen' : 'window',
   }));
 }

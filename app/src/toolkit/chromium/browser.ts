@@ -85,6 +85,9 @@ export function permissionShim(binding: string): string {
       return stream;
     };
     media.getDisplayMedia = async (constraints = {}) => {
+      // As in the toolkit, the permission rule decides first whether the page may ask at all.
+      const mediaTypes = constraints.audio ? ['video', 'audio'] : ['video'];
+      if (!(await ask({ kind: 'permission', permission: 'display-capture', mediaTypes }))) throw denied();
       const answer = await ask({ kind: 'display-media', video: constraints.video !== false, audio: !!constraints.audio });
       if (!answer || !answer.video) throw denied();
       return pictureOf(answer.video);
