@@ -15,6 +15,7 @@ import {
   subFrameOf,
   type FrameOutcome,
 } from '../../../../test/support/page-frames';
+import { expectedChannel } from '../../../../test/support/expected-page-channels';
 import {
   createManualScheduler,
   settle,
@@ -226,7 +227,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
     windows.picker = await open(localPage, 1);
     windows.call = await open(`${webOrigin}/room/${ROOM}`, 3);
     windows.replaced = await open(`${webOrigin}/room/${ROOM}`, 3);
-    windows.notes = await open(`${webOrigin}/notes`, 1);
+    windows.notes = await open(`${webOrigin}/notes`, 2);
     windows.stray = await open(`${webOrigin}/room/${ROOM}`, 3);
 
     appState.callWindow = windows.call;
@@ -613,7 +614,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
         expect((await row.reached?.(effects)) ?? false, context).toBe(false);
         continue;
       }
-      const refusal = row.entry.refusal!;
+      const refusal = expectedChannel(row.entry.channel).refusal!;
       if ('fail' in refusal) expect('failed' in outcome && outcome.failed, context).toContain(refusal.fail);
       else expect(outcome, context).toEqual({ answer: refusal.answer });
     }

@@ -15,7 +15,6 @@ import {
   reportCallMedia,
 } from '../call-window/call-window-requests';
 import { SIGN_IN_TO_START } from '../calling/call-start';
-import { GENERIC } from '../calling/chats-api';
 import {
   enterFloatingMode,
   exitFloatingMode,
@@ -92,7 +91,8 @@ const answer =
 
 function calls(deps: OperationDeps) {
   const { services } = deps;
-  // No call window can open a room yet, so no room is taken: each click would spend one.
+  // No call window or calendar page can open a room yet, so no room is taken: each click would
+  // spend one on the server.
   const start: MessageOperation = () =>
     services.rooms.hasOwner() ? { error: COULD_NOT_OPEN } : { error: SIGN_IN_TO_START, reason: 'signed_out' };
   return {
@@ -100,10 +100,7 @@ function calls(deps: OperationDeps) {
     startTestCall: start,
     callByUsername: start,
     joinCall: answer({ error: COULD_NOT_OPEN }),
-    scheduleCall: async () => {
-      const made = await services.chatsApi.createRoom({ scheduled: true });
-      return { error: made.error?.message ?? GENERIC, reason: made.error?.reason ?? null };
-    },
+    scheduleCall: start,
     // A join link's join screen is not a call.
     getActiveCall: () => (callWindowWaitingForJoin() ? null : activeCallSnapshot()),
     focusCall: () => focusCallWindows(liveCallWindow()),
