@@ -42,6 +42,7 @@ import type {
   WindowState,
 } from './control';
 import { createBrowserSet, permissionShim, type BrowserSet } from './browser';
+import { listStandInSources } from './capture-sources';
 import { DEFAULT_DISPLAYS, displayMatching, displayNearestPoint } from './displays';
 import { createEmitter } from './emitter';
 import { createStandInMenuBar } from './menu-bar';
@@ -126,6 +127,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const otherApps = createOtherAppDesk(path.join(appDataDir, 'stand-in-desk.json'), { accessibilityTrusted });
   process.env[STAND_IN_DESK_KEY] = otherApps.file;
   const accessibilityRecord = { prompts: 0, settingsOpened: 0 };
+  let screenRecordingAllowed = true;
+  const captureListings: HostControl['captureListings'] = [];
   let clipboardText = '';
   let ready = false;
   let quitting = false;
@@ -280,7 +283,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
             videoRequested: message.video,
             audioRequested: message.audio,
           },
-          (answer) => resolve(answer ?? null),
+          (answer) => resolve(answer ? { video: { id: answer.video.id, name: answer.video.name } } : null),
         );
       });
     }
@@ -754,10 +757,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
       minimized: false,
       title: options.title ?? '',
+      parentId: options.parent && !options.parent.isDestroyed() ? options.parent.id : null,
+      modal: (options.modal ?? false) && !!options.parent,
       partition: options.page?.partition ?? '',
       bridgeScript: options.page?.bridgeScript ?? null,
       autoplayPolicy: options.page?.autoplayPolicy ?? null,
-      created: (({ page: _page, ...rest }) => Object.freeze({ ...rest }))(options),
+      created: (({ page: _page, parent: _parent, ...rest }) => Object.freeze({ ...rest }))(options),
     };
     const emitter = createEmitter<WindowEvents>();
     const record = { state, emitter } as WindowRecord;
@@ -1071,6 +1076,27 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       getCursorScreenPoint: () => ({ ...cursor }),
       onDisplayChange: (listener) => displayEvents.on('change', listener),
     },
+    capture: {
+      listSources: async ({ kinds, thumbnailSize }) => {
+        captureListings.push({ kinds: [...kinds], thumbnailSize: { ...thumbnailSize } });
+        if (!screenRecordingAllowed) throw new Error('The user refused screen recording');
+        const appWindows = stacking
+          .map((id) => windows.get(id))
+          .filter((record) => record && record.state.visible && !record.state.minimized)
+          .map((record) => ({
+            id: record!.state.id,
+            title: record!.state.title,
+            bounds: record!.state.bounds,
+          }));
+        return listStandInSources({
+          kinds,
+          thumbnailSize,
+          displays,
+          deskWindows: otherApps.onScreen(),
+          appWindows,
+        });
+      },
+    },
     power: {
       onResume: (listener) => powerEvents.on('resume', listener),
       onUnlockScreen: (listener) => powerEvents.on('unlock', listener),
@@ -1202,6 +1228,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       otherApps.setAccessibilityTrusted(trusted);
     },
     otherApps,
+    setScreenRecordingAllowed: (allowed) => {
+      screenRecordingAllowed = allowed;
+    },
+    captureListings,
     accessibility: accessibilityRecord,
     get quitRequested() {
       return quitRequested;
