@@ -17,7 +17,9 @@ describe('calendar states', () => {
   it('lets only the person who started a connection finish it, once', async () => {
     const ada = await db.createUser();
     const eve = await db.createUser();
-    expect(await rule('public.calendar_begin($1, $2, $3)', [ada.id, STATE, 'quintarelle-dev'])).toEqual({ ok: true });
+    expect(await rule('public.calendar_begin($1, $2, $3)', [ada.id, STATE, 'quintarelle-dev'])).toEqual({
+      ok: true,
+    });
     // Stored as its hash only.
     expect(await db.query('select state_hash from private.calendar_states')).not.toContainEqual({
       state_hash: STATE,
@@ -26,7 +28,9 @@ describe('calendar states', () => {
     expect(await rule('public.calendar_take_state($1, $2)', [eve.id, STATE])).toMatchObject({
       reason: 'wrong_account',
     });
-    expect(await rule('public.calendar_take_state($1, $2)', [ada.id, STATE])).toEqual({ app: 'quintarelle-dev' });
+    expect(await rule('public.calendar_take_state($1, $2)', [ada.id, STATE])).toEqual({
+      app: 'quintarelle-dev',
+    });
     expect(await rule('public.calendar_take_state($1, $2)', [ada.id, STATE])).toMatchObject({
       reason: 'state_used',
     });
@@ -55,7 +59,10 @@ describe('calendar states', () => {
 describe('calendar connections', () => {
   it('keeps, flags and forgets one sealed grant per person', async () => {
     const ada = await db.createUser();
-    expect(await rule('public.calendar_connection($1)', [ada.id])).toEqual({ connected: false, reconnect: false });
+    expect(await rule('public.calendar_connection($1)', [ada.id])).toEqual({
+      connected: false,
+      reconnect: false,
+    });
     await rule('public.calendar_save($1, $2, $3)', [ada.id, 'ada@gmail.test', 'sealed-1']);
     await rule('public.calendar_save($1, $2, $3)', [ada.id, 'ada@gmail.test', 'sealed-2']);
     expect(await rule('public.calendar_connection($1)', [ada.id])).toEqual({
@@ -65,7 +72,10 @@ describe('calendar connections', () => {
       sealedGrant: 'sealed-2',
     });
     await rule('public.calendar_needs_reconnect($1)', [ada.id]);
-    expect(await rule('public.calendar_connection($1)', [ada.id])).toMatchObject({ connected: false, reconnect: true });
+    expect(await rule('public.calendar_connection($1)', [ada.id])).toMatchObject({
+      connected: false,
+      reconnect: true,
+    });
     expect(await rule('public.calendar_forget($1)', [ada.id])).toEqual({ sealedGrant: 'sealed-2' });
     expect(await rule('public.calendar_forget($1)', [ada.id])).toEqual({ sealedGrant: null });
   });
@@ -81,7 +91,8 @@ describe('calendar connections', () => {
       expect((await failureOf(db.asAnon(sql))).code).toBe('42501');
     }
     expect(
-      (await failureOf(rule('public.calendar_connection($1)', ['00000000-0000-4000-8000-000000000000']))).message,
+      (await failureOf(rule('public.calendar_connection($1)', ['00000000-0000-4000-8000-000000000000'])))
+        .message,
     ).toBe('Sign in first.');
   });
 });

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualScheduler, settle, type ManualScheduler } from '../../../../test/support/manual-scheduler';
+import {
+  createManualScheduler,
+  settle,
+  type ManualScheduler,
+} from '../../../../test/support/manual-scheduler';
 import { setScheduler, createSystemScheduler } from '../shared/scheduler';
 import { appState, resetAppStateForTests, type Account } from '../startup/app-state';
 import * as calendar from './calendar';
@@ -22,12 +26,17 @@ function fakeClient() {
   const calls: Call[] = [];
   const client = {
     auth: {
-      getSession: async () => ({ data: { session: sessionUser ? { user: { id: sessionUser } } : null }, error: null }),
+      getSession: async () => ({
+        data: { session: sessionUser ? { user: { id: sessionUser } } : null },
+        error: null,
+      }),
     },
     functions: {
       invoke: (name: string, options: { body: Record<string, unknown>; region: unknown }) => {
         expect(name).toBe('calendar');
-        return new Promise<Answer>((resolve) => calls.push({ body: options.body, region: options.region, resolve }));
+        return new Promise<Answer>((resolve) =>
+          calls.push({ body: options.body, region: options.region, resolve }),
+        );
       },
     },
   };
@@ -60,7 +69,11 @@ const notConnected = (extra: Record<string, unknown> = {}): Answer => ({
 });
 const refusal = (status: number, body: unknown): Answer => ({
   data: null,
-  error: { name: 'FunctionsHttpError', message: 'non-2xx', context: new Response(JSON.stringify(body), { status }) },
+  error: {
+    name: 'FunctionsHttpError',
+    message: 'non-2xx',
+    context: new Response(JSON.stringify(body), { status }),
+  },
 });
 const unreachable: Answer = {
   data: null,
@@ -146,7 +159,11 @@ describe('nudges', () => {
     const start = clock.now();
     const check = calendar.refreshCalendar();
     await fake.answer(
-      connected([meeting('late', start + 60 * MIN), meeting('soon', start + 20 * MIN), meeting('bad', 'soon-ish')]),
+      connected([
+        meeting('late', start + 60 * MIN),
+        meeting('soon', start + 20 * MIN),
+        meeting('bad', 'soon-ish'),
+      ]),
     );
     await check;
     clock.advance(15 * MIN - 1);
@@ -181,7 +198,9 @@ describe('checks and the schedule', () => {
     expect(first.body).toMatchObject({ action: 'today' });
     expect(first.region).toBe('ap-southeast-2');
     expect(pushedMeetings).toEqual([[]]);
-    expect(statuses).toEqual([{ connected: true, googleEmail: 'ada@gmail.test', reconnect: false, connecting: false }]);
+    expect(statuses).toEqual([
+      { connected: true, googleEmail: 'ada@gmail.test', reconnect: false, connecting: false },
+    ]);
 
     clock.advance(59_999);
     expect(await calendar.listTodaysMeetings()).toEqual([]);

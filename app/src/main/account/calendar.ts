@@ -150,7 +150,8 @@ export function createCalendar(): Calendar {
 
   const clock = () => scheduler();
   const now = () => clock().now();
-  const scheme = () => (options.scheme === DEV_DEEP_LINK_PROTOCOL ? DEV_DEEP_LINK_PROTOCOL : DEEP_LINK_PROTOCOL);
+  const scheme = () =>
+    options.scheme === DEV_DEEP_LINK_PROTOCOL ? DEV_DEEP_LINK_PROTOCOL : DEEP_LINK_PROTOCOL;
 
   /**
    * Whose calendar an ask is for: the backend client's own sign-in, and only while that same
@@ -160,8 +161,9 @@ export function createCalendar(): Calendar {
   async function person(client: BackendClient): Promise<string | null> {
     const shown = appState.currentUser?.id ?? null;
     if (!shown) return null;
-    const auth = (client as { auth?: { getSession(): Promise<{ data: { session: unknown }; error: unknown }> } })
-      .auth;
+    const auth = (
+      client as { auth?: { getSession(): Promise<{ data: { session: unknown }; error: unknown }> } }
+    ).auth;
     if (!auth) return null;
     const { data, error } = await auth.getSession();
     if (error) throw error;
@@ -308,7 +310,8 @@ export function createCalendar(): Calendar {
       try {
         const meetings = await listTodaysMeetings(true);
         if (inFlight !== check) return;
-        if (status.connecting && watchUntil <= now()) setStatus(status.connected, status.googleEmail, status.reconnect);
+        if (status.connecting && watchUntil <= now())
+          setStatus(status.connected, status.googleEmail, status.reconnect);
         const key = JSON.stringify(meetings);
         if (key !== lastSentKey) {
           lastSentKey = key;
@@ -370,7 +373,9 @@ export function createCalendar(): Calendar {
   async function disconnectCalendar(): Promise<CalendarResult> {
     const client = options.getSupabase();
     if (!client) return { error: SIGN_IN_FIRST };
-    const answer = await invokeNear(client, CALENDAR_FUNCTION, { body: { action: CALENDAR_ACTIONS.disconnect } });
+    const answer = await invokeNear(client, CALENDAR_FUNCTION, {
+      body: { action: CALENDAR_ACTIONS.disconnect },
+    });
     if (answer.error) return { error: await replyText(answer, DISCONNECT_FAILED) };
     generation += 1;
     watchUntil = 0;
@@ -429,7 +434,8 @@ export const finishCalendarConnect = (code: string, state: string): Promise<Cale
   calendar.finishCalendarConnect(code, state);
 export const handleCalendarLink = (url: string): Promise<CalendarResult> => calendar.handleCalendarLink(url);
 export const disconnectCalendar = (): Promise<CalendarResult> => calendar.disconnectCalendar();
-export const startCalendarPolling = (powerMonitor?: ToolkitPower): void => calendar.startCalendarPolling(powerMonitor);
+export const startCalendarPolling = (powerMonitor?: ToolkitPower): void =>
+  calendar.startCalendarPolling(powerMonitor);
 export const stopCalendarPolling = (): void => calendar.stopCalendarPolling();
 export const refreshCalendar = (): Promise<void> => calendar.refreshCalendar();
 
