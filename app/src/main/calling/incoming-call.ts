@@ -40,4 +40,7 @@ export function closeIncomingCallWindow(): void {
   liveWindow(card)?.close();
 }
 
-export function onMeetingSoon(_meeting: unknown): void {}
+/** The meeting nudge handed to the calendar; until the card exists it only says that one came due. */
+export function onMeetingSoon(_meeting: unknown): void {
+  console.log('[calls] a meeting starts soon (the incoming-call card is not built yet)');
+}
