@@ -3,6 +3,7 @@
 // stand-in host. SIGINT and SIGTERM go on to the app, whose quit says its goodbye; this waits for it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ROOT } from './bundle';
 import { addressSettingProblem, launchSettings, serveKeptRoomApp } from './launch-settings';
@@ -58,23 +59,38 @@ async function main(): Promise<void> {
   const offerUpdate = args.includes(OFFER_UPDATE_FLAG);
   const appArgs = args.filter((arg) => arg !== backendArg && arg !== OFFER_UPDATE_FLAG);
   if (offerUpdate && !backendArg) throw new Error(`${OFFER_UPDATE_FLAG} needs ${LOCAL_BACKEND_FLAG}`);
-  let stopBackend: (() => Promise<void>) | null = null;
-  if (backendArg) {
-    const keep = backendArg === `${LOCAL_BACKEND_FLAG}=keep`;
-    const { startLocalBackend } = await import('../backend/local/server');
-    if (keep) fs.mkdirSync(KEPT_BACKEND_DIR, { recursive: true });
-    const backend = await startLocalBackend({ dataDir: keep ? KEPT_BACKEND_DIR : null, port: 0, tls: true });
-    env.SUPABASE_URL = backend.url;
-    env.SUPABASE_KEY = backend.anonKey;
-    if (backend.certificatePath) env.NODE_EXTRA_CA_CERTS = backend.certificatePath;
-    stopBackend = () => backend.stop();
-    if (offerUpdate) await offerNewerRelease(backend, env);
-  }
   let stopRoomApp: (() => Promise<void>) | null = null;
   if (!settings.WEB_APP_URL) {
     const served = await serveKeptRoomApp(path.join(ROOT, '.tmp', 'room-app-port'));
     env.WEB_APP_URL = served.url;
     stopRoomApp = () => served.stop();
+  }
+  let stopBackend: (() => Promise<void>) | null = null;
+  if (backendArg) {
+    const webApp = settings.WEB_APP_URL ?? env.WEB_APP_URL ?? 'http://127.0.0.1';
+    const keep = backendArg === `${LOCAL_BACKEND_FLAG}=keep`;
+    const { startLocalBackend } = await import('../backend/local/server');
+    if (keep) fs.mkdirSync(KEPT_BACKEND_DIR, { recursive: true });
+    const { startGoogleStandIn } = await import('../backend/local/google-calendar');
+    // The calendar function talks to a loopback stand-in of Google, never to Google itself.
+    const google = await startGoogleStandIn({
+      redirectUrl: `${webApp.replace(/\/+$/, '')}/calendar/connected`,
+    });
+    const backend = await startLocalBackend({
+      dataDir: keep ? KEPT_BACKEND_DIR : null,
+      port: 0,
+      tls: true,
+      functionEnv: {
+        ...google.settings,
+        CALENDAR_ROOM_ORIGINS: new URL(webApp).origin,
+        CALENDAR_SEAL_KEY: randomBytes(32).toString('base64'),
+      },
+    });
+    env.SUPABASE_URL = backend.url;
+    env.SUPABASE_KEY = backend.anonKey;
+    if (backend.certificatePath) env.NODE_EXTRA_CA_CERTS = backend.certificatePath;
+    stopBackend = () => backend.stop().finally(() => google.close());
+    if (offerUpdate) await offerNewerRelease(backend, env);
   }
   if (stopSignal) {
     await stopRoomApp?.();

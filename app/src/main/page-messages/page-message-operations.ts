@@ -61,7 +61,12 @@ import { createShareMessages } from './share-messages';
 import { focusPick, pickCount, releasePick } from '../sharing/share-model';
 import { clearShare, sendToCallWindow } from '../startup/shared-operations';
 import { signOutOfThisMac } from '../account/sign-in-flows';
-import { beginCalendarConnect, calendarStatus, disconnectCalendar, listTodaysMeetings } from '../account/calendar';
+import {
+  beginCalendarConnect,
+  calendarStatus,
+  disconnectCalendar,
+  listTodaysMeetings,
+} from '../account/calendar';
 import type { track as trackEvent } from '../reporting/telemetry';
 
 export interface OperationDeps {
