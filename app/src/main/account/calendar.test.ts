@@ -391,6 +391,16 @@ describe('connecting and disconnecting', () => {
     expect(await refused).toEqual({ error: 'That link belongs to another account.' });
   });
 
+  it('finishes a link that launched the app on the stored sign-in, before anyone is shown', async () => {
+    fake.signIn(ADA);
+    appState.currentUser = null;
+    const finish = calendar.handleCalendarLink('quintarelle-dev://calendar?code=c&state=s');
+    const call = await fake.answer({ data: { ok: true }, error: null });
+    expect(call.body.action).toBe('finish');
+    expect(await finish).toEqual({ ok: true });
+    expect(fake.calls).toHaveLength(0);
+  });
+
   it.each([
     ['without a state', 'quintarelle-dev://calendar?code=c'],
     ['with a code of 2,049 characters', `quintarelle-dev://calendar?code=${'c'.repeat(2049)}&state=s`],

@@ -153,14 +153,8 @@ export function createCalendar(): Calendar {
   const scheme = () =>
     options.scheme === DEV_DEEP_LINK_PROTOCOL ? DEV_DEEP_LINK_PROTOCOL : DEEP_LINK_PROTOCOL;
 
-  /**
-   * Whose calendar an ask is for: the backend client's own sign-in, and only while that same
-   * person is shown signed in, so that a session the app has not taken up (or has let go of)
-   * never fetches or nudges.
-   */
-  async function person(client: BackendClient): Promise<string | null> {
-    const shown = appState.currentUser?.id ?? null;
-    if (!shown) return null;
+  /** The user of the backend client's own sign-in, read locally; null without one. */
+  async function sessionUser(client: BackendClient): Promise<string | null> {
     const auth = (
       client as { auth?: { getSession(): Promise<{ data: { session: unknown }; error: unknown }> } }
     ).auth;
@@ -168,7 +162,18 @@ export function createCalendar(): Calendar {
     const { data, error } = await auth.getSession();
     if (error) throw error;
     const id = errorField(errorField(data?.session, 'user'), 'id');
-    return typeof id === 'string' && id === appState.currentUser?.id ? id : null;
+    return typeof id === 'string' ? id : null;
+  }
+
+  /**
+   * Whose calendar an ask is for: the backend client's own sign-in, and only while that same
+   * person is shown signed in, so that a session the app has not taken up (or has let go of)
+   * never fetches or nudges.
+   */
+  async function person(client: BackendClient): Promise<string | null> {
+    if (!appState.currentUser) return null;
+    const id = await sessionUser(client);
+    return id !== null && id === appState.currentUser?.id ? id : null;
   }
 
   function setStatus(connected: boolean, googleEmail: unknown, reconnect: unknown): void {
@@ -350,7 +355,8 @@ export function createCalendar(): Calendar {
 
   async function finishCalendarConnect(code: string, state: string): Promise<CalendarResult> {
     const client = options.getSupabase();
-    if (!client || !(await person(client))) return { error: FINISH_SIGN_IN };
+    // The stored sign-in will do: a link that launched the app is finished before anyone is shown.
+    if (!client || !(await sessionUser(client))) return { error: FINISH_SIGN_IN };
     const answer = await invokeNear(client, CALENDAR_FUNCTION, {
       body: { action: CALENDAR_ACTIONS.finish, code, state },
     });
