@@ -107,7 +107,7 @@ describe.skipIf(!findDeno())('the calendar connection', () => {
       {
         id: 'standup',
         summary: 'Stand-up',
-        start: { dateTime: at(4) },
+        start: { dateTime: at(5) },
         description: `Join: ${WEB_APP}/room/standup-42`,
         attendees: [{ email: 'ada@gmail.test', self: true }, { email: 'bo@acme.test' }],
       },
@@ -146,7 +146,7 @@ describe.skipIf(!findDeno())('the calendar connection', () => {
       connecting: false,
     });
     expect(ada.meetings.at(-1)).toEqual([
-      { id: 'standup', title: 'Stand-up', startsAt: at(4), roomId: 'standup-42', attendeeCount: 2 },
+      { id: 'standup', title: 'Stand-up', startsAt: at(5), roomId: 'standup-42', attendeeCount: 2 },
       { id: 'elsewhere', title: 'Vendor', startsAt: at(90), roomId: null, attendeeCount: 0 },
     ]);
     expect(ada.nudges.map((m) => m.id)).toEqual(['standup']);
