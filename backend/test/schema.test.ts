@@ -101,6 +101,7 @@ describe('grants and row security', () => {
       'private.can_see(uuid)',
       'private.can_see_presence(uuid)',
       'private.google_photo_ok(text)',
+      'private.is_waiting_ring_party(text)',
       'private.name_ok(text)',
       'private.text_ok(text)',
       'remove_connection(uuid)',
@@ -108,6 +109,7 @@ describe('grants and row security', () => {
       'request_connection_to(uuid)',
       'respond_connection(uuid,boolean)',
       'ring_details(uuid)',
+      'rings_waiting_for_me(integer)',
       'select_workspace(uuid)',
       'set_connection_presence(uuid,boolean)',
       'set_favorite(uuid,boolean)',
@@ -144,6 +146,7 @@ describe('grants and row security', () => {
       'is_workspace_member',
       'people_overview',
       'ring_details',
+      'rings_waiting_for_me',
       'visible_people',
       'workspace_where_to',
     ]);
@@ -152,6 +155,7 @@ describe('grants and row security', () => {
       ['select public.is_workspace_member($1)', [randomUUID()]],
       ['select public.people_overview()', []],
       ['select public.ring_details($1)', [randomUUID()]],
+      ['select * from public.rings_waiting_for_me($1)', [120_000]],
       ['select * from public.visible_people()', []],
       ['select public.workspace_where_to()', []],
     ] as const;
