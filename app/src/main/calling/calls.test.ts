@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualScheduler, settle } from '../../../../test/support/manual-scheduler';
 import { createChromiumHost } from '../../toolkit/chromium/host';
 import { setScheduler } from '../shared/scheduler';
@@ -200,8 +200,12 @@ describe('incoming rings', () => {
 
   it('shows a ring once its details are read, builds the card ahead, and watches it as the receiver', async () => {
     const rig = await started();
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     rig.setInCall(true);
-    rig.deliver('INSERT', ring('r1'));
+    rig.deliver('INSERT', ring('r1', { room: 'room_ABC123' }));
+    // The row is logged without its room, which is a call code.
+    expect(lines.mock.calls).toEqual([['[calls] incoming row:', { ...ring('r1'), callee_id: undefined }]]);
+    lines.mockRestore();
     expect(rig.card.prepared).toBe(1);
     expect(rig.rpcs.map((call) => [call.name, call.args])).toEqual([['ring_details', { p_ring: 'r1' }]]);
     rig.answer('ring_details', details(''));

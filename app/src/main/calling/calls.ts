@@ -160,6 +160,13 @@ function asRingRow(value: unknown): RingRow | null {
   };
 }
 
+/** The row as the console shows it: its room is a call code, which is never logged. */
+function loggedRow(value: unknown): unknown {
+  if (!value || typeof value !== 'object') return value;
+  const { id, status, caller_id, callee_id, created_at } = value as Record<string, unknown>;
+  return { id, status, caller_id, callee_id, created_at };
+}
+
 /** Opens the ring channels for the signed-in person; a channel already open for them stays. */
 export function start(): void {
   const client = (collaborators.getSupabase?.() ?? null) as RingsClient | null;
@@ -185,7 +192,7 @@ function openIncoming(client: RingsClient, userId: string): void {
       .channel(INCOMING_CHANNEL)
       .on('postgres_changes', { event: 'INSERT', ...filter }, (payload) => {
         if (incoming !== entry) return;
-        console.log('[calls] incoming row:', payload.new);
+        console.log('[calls] incoming row:', loggedRow(payload.new));
         handleRing(client, payload.new);
       })
       .on('postgres_changes', { event: 'UPDATE', ...filter }, (payload) => {
