@@ -1,7 +1,13 @@
 // Incoming rings end to end against the local backend: the callee's ringing service with the real
 // backend client, realtime and the chats function, the app's clock the test's; the caller a signed-in
 // client that rings through the chats function and runs the app's own caller watch.
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -18,6 +24,7 @@ import type { TestDatabase } from '../backend/test/db';
 import { makeWorkspace } from '../backend/test/fixtures';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server';
 import { closeClient, signIn } from '../backend/local/test-support';
+import { makeLocalCertificate } from '../backend/local/tls';
 import { createManualScheduler } from './support/manual-scheduler';
 
 const WAIT = { timeout: 15_000, interval: 20 };
@@ -168,4 +175,35 @@ describe('a ring from Ada to Bob', () => {
     ).rows;
     expect(row.status).toBe('missed');
   }, 60_000);
+});
+
+const RUN = fileURLToPath(new URL('./fixtures/incoming-ring-run.ts', import.meta.url));
+const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+
+describe('a ring reaching the whole app', () => {
+  it('opens Bob’s card with Ada’s name after he signs in through the browser', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brackwen-ring-'));
+    const certificate = makeLocalCertificate();
+    writeFileSync(join(dir, 'cert.pem'), certificate.cert, { mode: 0o600 });
+    writeFileSync(join(dir, 'key.pem'), certificate.key, { mode: 0o600 });
+    let seen: Record<string, unknown>;
+    try {
+      const output = await promisify(execFile)(TSX, [RUN], {
+        env: {
+          ...process.env,
+          NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem'),
+          BRACKWEN_TEST_TLS_KEY: join(dir, 'key.pem'),
+          BRACKWEN_TEST_SHARED_DIR: dir,
+        },
+        timeout: 120_000,
+        maxBuffer: 16 * 1024 * 1024,
+      });
+      seen = JSON.parse(output.stdout.trim().split('\n').pop() ?? '{}');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(seen.ringError).toBeNull();
+    expect(seen.card).toEqual({ callerName: 'Ada Lovelace', callId: seen.ringId, roomMatches: true });
+    expect(seen.cardText).toContain('Ada Lovelace');
+  }, 150_000);
 });
