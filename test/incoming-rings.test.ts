@@ -10,12 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  configureCalls,
-  resetCallsForTests,
-  start,
-  stopIncomingWaiting,
-} from '../app/src/main/calling/calls';
+import { configureCalls, resetCallsForTests, start } from '../app/src/main/calling/calls';
 import { createChatsApi } from '../app/src/main/calling/chats-api';
 import { createMissedCalls } from '../app/src/main/calling/missed-calls';
 import { CALLER_GONE_GRACE_MS, createWaitingCallSession } from '../app/src/main/calling/waiting-call';
@@ -25,6 +20,7 @@ import { makeWorkspace } from '../backend/test/fixtures';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server';
 import { closeClient, signIn } from '../backend/local/test-support';
 import { makeLocalCertificate } from '../backend/local/tls';
+import { fakeIncomingCard } from './support/fake-incoming-card';
 import { createManualScheduler } from './support/manual-scheduler';
 
 const WAIT = { timeout: 15_000, interval: 20 };
@@ -88,27 +84,14 @@ describe('a ring from Ada to Bob', () => {
     setScheduler(clock);
     const { ada, bob, cyd } = people;
     const readsOnTheirWay = countRowReads(bob.client);
-    const card = { id: null as string | null, opened: [] as unknown[], closed: 0 };
+    const { card, collaborators } = fakeIncomingCard();
     const missedCalls = createMissedCalls();
     const bobsServer = createChatsApi({ getSupabase: () => bob.client });
     configureCalls({
       getSupabase: () => bob.client,
       getUser: () => ({ id: bob.id }) as never,
       setRingStatus: (ringId, status, from) => bobsServer.setRingStatus(ringId, status, from),
-      prepareIncomingCall: () => undefined,
-      discardPreparedIncomingCall: () => undefined,
-      openIncomingCall: (params) => {
-        stopIncomingWaiting();
-        card.id = params.callId;
-        card.opened.push(params);
-      },
-      closeIncomingCallWindow: () => {
-        stopIncomingWaiting();
-        card.id = null;
-        card.closed += 1;
-      },
-      getCurrentIncomingCallId: () => card.id,
-      hasIncomingCall: () => card.id !== null,
+      ...collaborators,
       isInCall: () => false,
       onMissedCall: (entry) => missedCalls.add(entry),
       telemetry: { track: () => undefined, captureError: () => undefined, captureProblem: () => undefined },

@@ -72,6 +72,11 @@ function waitingChannel(
 
 const last = (watch: Watch) => watch.syncs[watch.syncs.length - 1];
 
+/** The backend's database, as the ring fixtures write to it. */
+const db = {
+  query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
+} as TestDatabase;
+
 describe('presence on a ring’s waiting channel', () => {
   it('shows the caller’s track, untrack and leave to the receiver, with the states the client reports', async () => {
     const ring = randomUUID();
@@ -125,9 +130,6 @@ describe('presence on a ring’s waiting channel', () => {
 
 describe('a ring’s private waiting channel', () => {
   it('lets the ring’s two parties join and track, refuses anyone else, and keeps apart from a public channel', async () => {
-    const db = {
-      query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-    } as TestDatabase;
     const ring = await makeRing(db, ids.caller, ids.receiver);
 
     const them = waitingChannel(receiver, ring, 'receiver', { private: true });
@@ -158,9 +160,6 @@ describe('a ring’s private waiting channel', () => {
   });
 
   it('refuses a track by someone whose join a ring no longer covers', async () => {
-    const db = {
-      query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-    } as TestDatabase;
     const ring = await makeRing(db, ids.caller, ids.receiver);
     const me = waitingChannel(caller, ring, 'caller', { private: true });
     await vi.waitFor(() => expect(me.statuses).toContain('SUBSCRIBED'), WAIT);

@@ -2,16 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualScheduler, settle } from '../../../../test/support/manual-scheduler';
 import { createChromiumHost } from '../../toolkit/chromium/host';
 import { setScheduler } from '../shared/scheduler';
-import {
-  configureCalls,
-  focusCallWindows,
-  resetCallsForTests,
-  start,
-  stop,
-  stopIncomingWaiting,
-  updateCallStatus,
-} from './calls';
+import { configureCalls, focusCallWindows, resetCallsForTests, start, stop, updateCallStatus } from './calls';
 import type { WaitingCallOptions } from './waiting-call';
+import { fakeIncomingCard } from '../../../../test/support/fake-incoming-card';
 
 describe('bringing the call forward for the dock or Home', () => {
   it('restores a minimised call window, focuses it and tells its page; a hidden one stays put', () => {
@@ -88,7 +81,7 @@ function ringing(options: { userId?: string } = {}) {
       return answer.promise;
     },
   };
-  const card = { id: null as string | null, opened: [] as unknown[], closed: 0, prepared: 0, discarded: 0 };
+  const { card, collaborators } = fakeIncomingCard();
   const moves: Array<[string, string, string[]]> = [];
   const events: Array<[string, unknown]> = [];
   const missed: unknown[] = [];
@@ -104,20 +97,7 @@ function ringing(options: { userId?: string } = {}) {
       moves.push([ringId, status, from]);
       return moveAnswer as never;
     },
-    prepareIncomingCall: () => void (card.prepared += 1),
-    discardPreparedIncomingCall: () => void (card.discarded += 1),
-    openIncomingCall: (params) => {
-      stopIncomingWaiting();
-      card.id = params.callId;
-      card.opened.push(params);
-    },
-    closeIncomingCallWindow: () => {
-      stopIncomingWaiting();
-      card.id = null;
-      card.closed += 1;
-    },
-    getCurrentIncomingCallId: () => card.id,
-    hasIncomingCall: () => card.id !== null,
+    ...collaborators,
     isInCall: () => inCall,
     onMissedCall: (entry) => void missed.push(entry),
     telemetry: {
