@@ -246,6 +246,20 @@ describe('incoming rings', () => {
     await settle();
     expect(fresh.rpcs.map((call) => call.args)).toEqual([{ p_ring: 'old' }, { p_ring: 'new' }]);
     expect(fresh.moves).toEqual([['new', 'declined', ['ringing']]]);
+
+    // A failed catch-up, or a failed read of the shown ring's details, is reported; that ring gets no card.
+    const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fresh.answer('ring_details', { data: null, error: { message: 'permission denied' } });
+    fresh.current().state('SUBSCRIBED');
+    fresh.answer('rings_waiting_for_me', { data: null, error: { message: 'network down' } });
+    await settle();
+    expect(fresh.reports).toEqual([
+      ['permission denied', { where: 'calls:ring-details' }],
+      ['network down', { where: 'calls:catch-up' }],
+    ]);
+    expect(lines.mock.calls).toEqual([['[calls] ring details lookup failed:', 'permission denied']]);
+    expect(fresh.card.opened).toEqual([]);
+    lines.mockRestore();
   });
 
   it('drops a ring whose caller hung up during the read, or whose room is not a room, and lists neither', async () => {
