@@ -141,7 +141,8 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await nextPage.waitForSelector('body[data-screen="call"]');
     running.host.control.openUrl('quintarelle-dev://join/third-room');
     const second = await theBox();
-    await second.keyboard.press('Escape');
+    // The box answers on the key going down and closes at once, so the key's release may find it gone.
+    await second.keyboard.down('Escape').catch(() => undefined);
     await until(() => second.isClosed(), 'the box to close');
     expect(running.logged).toContain('[host] message box answered: Cancel');
     expect(running.host.control.messageBoxes).toHaveLength(2);
