@@ -127,7 +127,8 @@ function dockProximityRect(): Rect | null {
 
 // The feed's areas, worked out again only when what they come from is replaced: the feed runs
 // for the whole run and asks for them at every tick.
-let areasFrom: { rects: Rect[]; layout: DockLayout | null; bounds: Rect | null; size: DockSize } | null = null;
+let areasFrom: { rects: Rect[]; layout: DockLayout | null; bounds: Rect | null; size: DockSize } | null =
+  null;
 let proximityAreas: readonly Rect[] = [];
 let trackingAreas: readonly Rect[] = [];
 function railAreas(): void {
