@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildIfChanged } from './build';
 import { ROOT } from './bundle';
 import { addressSettingProblem, launchSettings, serveKeptRoomApp } from './launch-settings';
 import { electronBinary } from './setup.mjs';
@@ -71,10 +72,25 @@ async function main(): Promise<void> {
     if (offerUpdate) await offerNewerRelease(backend, env);
   }
   let stopRoomApp: (() => Promise<void>) | null = null;
+  const built = buildIfChanged().then((fresh) =>
+    console.log(fresh ? '[build] dist/ is ready' : '[build] dist/ is up to date'),
+  );
+  // Awaited below, after the room app; a failure before then must not go unhandled.
+  built.catch(() => undefined);
   if (!settings.WEB_APP_URL) {
-    const served = await serveKeptRoomApp(path.join(ROOT, '.tmp', 'room-app-port'));
+    const served = await serveKeptRoomApp(
+      path.join(ROOT, '.tmp', 'room-app-port'),
+      path.join(ROOT, '.tmp', 'room-app-build'),
+    );
     env.WEB_APP_URL = served.url;
     stopRoomApp = () => served.stop();
+  }
+  try {
+    await built;
+  } catch (error) {
+    await stopRoomApp?.();
+    await stopBackend?.();
+    throw new Error(`the build failed: ${error instanceof Error ? error.message : error}`);
   }
   if (stopSignal) {
     await stopRoomApp?.();
