@@ -90,7 +90,9 @@ async function main(): Promise<void> {
   } catch (error) {
     await stopRoomApp?.();
     await stopBackend?.();
-    throw new Error(`the build failed: ${error instanceof Error ? error.message : error}`);
+    throw new Error(`the build failed: ${error instanceof Error ? error.message : error}`, {
+      cause: error,
+    });
   }
   if (stopSignal) {
     await stopRoomApp?.();

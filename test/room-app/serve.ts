@@ -71,7 +71,12 @@ async function buildFromKept(keptDir: string, outDir: string): Promise<void> {
   }
   if (!fresh) {
     await rm(stampFile, { force: true });
-    const inputs = await buildRoomApp(keptDir);
+    // This file holds the build's settings and the lock the compiler's version: both shape the bundle.
+    const inputs = [
+      ...(await buildRoomApp(keptDir)),
+      fileURLToPath(import.meta.url),
+      path.resolve(SOURCE_DIR, '../../package-lock.json'),
+    ];
     writeStamp(stampFile, JSON.stringify({ inputs, print: fingerprint(inputs) }));
   }
   await mkdir(path.join(outDir, 'assets'), { recursive: true });
