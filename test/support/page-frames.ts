@@ -12,13 +12,17 @@ export type FrameOutcome = { answer: unknown } | { failed: string } | { sent: tr
 
 /**
  * Serves /room/… on 127.0.0.1 as a page with two sub-frames, one on its own origin and one on
- * localhost (another origin for the same server); every other address is a plain page.
+ * localhost (another origin for the same server), and /notes with one notes page embedded; every
+ * other address is a plain page.
  */
 export function startRoomPagesServer(): Promise<LoopbackServer> {
   return startLoopbackServer((request, response) => {
     const hostHeader = request.headers.host ?? '';
     response.setHeader('content-type', 'text/html');
-    if (request.url?.startsWith('/room/') && hostHeader.startsWith('127.0.0.1')) {
+    if (request.url === '/notes' && hostHeader.startsWith('127.0.0.1')) {
+      // A notes page that embeds another notes page on the same origin: only the top frame is the notes window.
+      response.end('<!doctype html><iframe src="/notes?embedded"></iframe>');
+    } else if (request.url?.startsWith('/room/') && hostHeader.startsWith('127.0.0.1')) {
       const port = hostHeader.split(':')[1];
       response.end(
         `<!doctype html><iframe src="/frame"></iframe><iframe src="http://localhost:${port}/frame"></iframe>`,

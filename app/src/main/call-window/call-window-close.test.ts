@@ -39,10 +39,19 @@ const closeRequests = () =>
 const state = () => host.control.windowState(win);
 
 describe('the close handshake', () => {
-  it('hides at once, asks the page, and destroys the window when the page acknowledges', () => {
+  it('hides at once, then asks the page, and destroys the window when the page acknowledges', () => {
     const closer = attach();
     expect(closer.isClosing()).toBe(false);
+    win.show();
+    // Whether the window was still on screen when the page was asked to leave.
+    const visibleWhenAsked: boolean[] = [];
+    const send = win.page.send.bind(win.page);
+    win.page.send = (channel, ...args) => {
+      if (channel === CALL_PUSHES.onCallWindowClose) visibleWhenAsked.push(win.isVisible());
+      send(channel, ...args);
+    };
     win.close();
+    expect(visibleWhenAsked).toEqual([false]);
     expect(state()).toMatchObject({ visible: false, destroyed: false });
     expect(closeRequests()).toHaveLength(1);
     expect(closer.isClosing()).toBe(true);

@@ -295,8 +295,12 @@ describe('replacing a call window', () => {
     expect(control(old).pushes.map((push) => push.channel)).toContain(CALL_PUSHES.onCallWindowClose);
     expect(appState.callWindow).toBe(next);
 
-    // The old page still finishes its own close; its closed handler touches nothing of the new call.
+    // Another close request on the replaced window stops nothing of the new call.
     steps.length = 0;
+    old.close();
+    expect(steps).toEqual([]);
+
+    // The old page still finishes its own close; its closed handler touches nothing of the new call.
     acknowledge(old);
     expect(state(old).destroyed).toBe(true);
     expect(steps).toEqual([]);
@@ -406,6 +410,16 @@ describe('the dock’s preview hold', () => {
       DOCK_PUSHES.onCallPreviewReleased,
     ]);
     expect(state(win).visible).toBe(true);
+  });
+
+  it('a reveal still waiting on its confirmation shows nothing once the window has begun to close', async () => {
+    const confirmation = deferred<boolean>();
+    const win = open({ settings: CAMERA_ON, showWhen: confirmation.promise });
+    const answer = reveal(win);
+    win.close();
+    confirmation.resolve(true);
+    expect(await answer).toBe(false);
+    expect(state(win).visible).toBe(false);
   });
 
   it('a confirmation that says no: never shown or announced, and destroyed quietly', async () => {

@@ -15,6 +15,7 @@ import {
   subFrameOf,
   type FrameOutcome,
 } from '../../../../test/support/page-frames';
+import { expectedChannel } from '../../../../test/support/expected-page-channels';
 import {
   createManualScheduler,
   settle,
@@ -43,7 +44,6 @@ import {
   initialCallSettings,
   isCallWindowClosing,
   resetAppStateForTests,
-  type Account,
 } from '../startup/app-state';
 import { createCallAppearance } from '../calling/call-appearance';
 import { createCallInvites } from '../calling/call-invites';
@@ -63,17 +63,9 @@ import { createSenderChecks } from './sender-checks';
 import type { Services } from '../startup/service-wiring';
 import { createShareControls, type ShareControls } from '../sharing/share-controls';
 import { until } from '../../../../test/support/until';
+import { ADA } from '../../../../test/support/accounts';
 
 const ROOM = 'abcd-1234';
-const ADA: Account = {
-  id: 'user-ada',
-  email: 'ada@example.com',
-  username: 'ada',
-  displayName: 'Ada',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: 'Ada',
-};
 const ADA_IDENTITY = { userId: 'user-ada', displayName: 'Ada', username: 'ada', accessToken: 'access-1' };
 const HANDOFF = { audioEnabled: true, videoEnabled: false, waitForTestPeer: false, outgoingUsername: null };
 
@@ -226,7 +218,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
     windows.picker = await open(localPage, 1);
     windows.call = await open(`${webOrigin}/room/${ROOM}`, 3);
     windows.replaced = await open(`${webOrigin}/room/${ROOM}`, 3);
-    windows.notes = await open(`${webOrigin}/notes`, 1);
+    windows.notes = await open(`${webOrigin}/notes`, 2);
     windows.stray = await open(`${webOrigin}/room/${ROOM}`, 3);
 
     appState.callWindow = windows.call;
@@ -613,7 +605,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
         expect((await row.reached?.(effects)) ?? false, context).toBe(false);
         continue;
       }
-      const refusal = row.entry.refusal!;
+      const refusal = expectedChannel(row.entry.channel).refusal!;
       if ('fail' in refusal) expect('failed' in outcome && outcome.failed, context).toContain(refusal.fail);
       else expect(outcome, context).toEqual({ answer: refusal.answer });
     }

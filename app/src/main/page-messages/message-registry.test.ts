@@ -16,6 +16,11 @@ import {
   type FrameOutcome,
 } from '../../../../test/support/page-frames';
 import {
+  channelRowsAsWritten,
+  EXPECTED_PAGE_CHANNELS,
+  expectedChannel,
+} from '../../../../test/support/expected-page-channels';
+import {
   CALL_BRIDGE,
   DOCK_BRIDGE,
   PAGE_CHANNELS,
@@ -49,6 +54,7 @@ type Case =
   | 'closed call window'
   | 'card top'
   | 'notes top'
+  | 'notes sub-frame'
   | 'overlay top'
   | 'overlay sub-frame'
   | 'picker top'
@@ -85,6 +91,7 @@ const ALL_CASES: Case[] = [
     ...LOCAL_PAGES,
     'call sub-frame on the web app',
     'call sub-frame elsewhere',
+    'notes sub-frame',
   ]),
 ];
 
@@ -103,6 +110,7 @@ const PASSES: Record<SenderCheckName, Case[]> = {
     'call top, closing',
     'closed call window',
     'notes top',
+    'notes sub-frame',
     'another window',
   ],
   isCallInviteSender: ['call top', 'call top, closing'],
@@ -126,7 +134,7 @@ const PASSES: Record<SenderCheckName, Case[]> = {
 };
 
 function expectedToPass(entry: ChannelEntry, who: Case): boolean {
-  return entry.checks.every((check) => PASSES[check].includes(who));
+  return expectedChannel(entry.channel).checks.every((check) => PASSES[check].includes(who));
 }
 
 function argsFor(entry: ChannelEntry): unknown[] {
@@ -215,6 +223,8 @@ describe('page messages from real pages', () => {
         return top('card');
       case 'notes top':
         return top('notes');
+      case 'notes sub-frame':
+        return sub('notes', webOrigin);
       case 'overlay top':
         return top('overlay');
       case 'overlay sub-frame':
@@ -275,7 +285,7 @@ describe('page messages from real pages', () => {
     windows.call = await open(`${webOrigin}/room/${ROOM}`, 3);
     windows.otherOriginCall = await open(`http://localhost:${server.port}/room/${ROOM}`, 1);
     windows.closedCall = await open(`${webOrigin}/room/${ROOM}`, 3);
-    windows.notes = await open(`${webOrigin}/notes`, 1);
+    windows.notes = await open(`${webOrigin}/notes`, 2);
     windows.stray = await open(`${webOrigin}/room/${ROOM}`, 3);
     windows.closedCall.destroy();
     Object.assign(refs, {
@@ -357,6 +367,10 @@ describe('page messages from real pages', () => {
     ).toThrow(/already has a handler/);
   });
 
+  it('has the sender checks and refusals written down for every channel, and no others', () => {
+    expect(channelRowsAsWritten(PAGE_CHANNELS)).toEqual(EXPECTED_PAGE_CHANNELS);
+  });
+
   it.each(PAGE_CHANNELS.map((entry) => [entry.channel, entry] as const))(
     '%s: answered for its senders, refused for every other',
     async (_channel, entry) => {
@@ -386,10 +400,12 @@ describe('page messages from real pages', () => {
                   ? { ok: false, reason: 'settings-unavailable' }
                   : { answeredBy: entry.channel };
             expect(outcome, context).toEqual({ answer: expected });
-          } else if (entry.refusal && 'fail' in entry.refusal) {
-            expect('failed' in outcome && outcome.failed, context).toContain(entry.refusal.fail);
           } else {
-            expect(outcome, context).toEqual({ answer: (entry.refusal as { answer: unknown }).answer });
+            const refusal = expectedChannel(entry.channel).refusal;
+            if (!refusal) throw new Error(`${context}: refused, but it has no refusal`);
+            if ('fail' in refusal)
+              expect('failed' in outcome && outcome.failed, context).toContain(refusal.fail);
+            else expect(outcome, context).toEqual({ answer: refusal.answer });
           }
         }
         for (const spy of logged) expect(spy).not.toHaveBeenCalled();
@@ -398,6 +414,18 @@ describe('page messages from real pages', () => {
       }
     },
   );
+
+  it("refuses the dock's focusCall with false while the current call window is closing", async () => {
+    const focusCall = ROUTED_CHANNELS.find((entry) => entry.channel === 'focusCall')!;
+    operated.length = 0;
+    // Each send forgets the closing call afterwards.
+    for (const who of ['dock top', 'home top'] as const) {
+      refs.closing.add(windows.call.page);
+      expect(await send(focusCall, who), who).toEqual({ answer: false });
+    }
+    expect(operated).toEqual([]);
+    expect(await send(focusCall, 'dock top')).toEqual({ answer: { answeredBy: 'focusCall' } });
+  });
 
   it('hands the operation the real sending frame', async () => {
     operated.length = 0;

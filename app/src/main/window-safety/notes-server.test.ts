@@ -26,6 +26,9 @@ beforeAll(async () => {
   await mkdir(path.join(base, 'outside-dir'));
   await writeFile(path.join(base, 'outside.txt'), 'outside the build');
   await writeFile(path.join(base, 'outside-dir', 'file.png'), 'outside picture');
+  // A sibling whose name begins with the served folder's: inside it only to a prefix test.
+  await mkdir(path.join(base, 'dist-private'));
+  await writeFile(path.join(base, 'dist-private', 'secret.txt'), 'beside the build');
   await writeFile(path.join(dist, 'index.html'), INDEX);
   await writeFile(path.join(dist, 'app.js'), 'console.log("app");');
   await writeFile(path.join(dist, 'IMAGE.PNG'), 'png bytes');
@@ -37,6 +40,7 @@ beforeAll(async () => {
   await symlink('notes.txt', path.join(dist, 'styles-link.css'));
   await symlink('../outside.txt', path.join(dist, 'leak.txt'));
   await symlink(path.join(base, 'outside-dir'), path.join(dist, 'leak-dir'));
+  await symlink(path.join(base, 'dist-private'), path.join(dist, 'sibling-dir'));
   await symlink('loop.js', path.join(dist, 'loop.js'));
 });
 
@@ -141,6 +145,8 @@ describe('answering requests', () => {
     ['/leak-dir/file.png', 403, 'Forbidden'],
     ['/leak-dir/missing.png', 403, 'Forbidden'],
     ['/leak-dir/some/route', 403, 'Forbidden'],
+    ['/%2e%2e/dist-private/secret.txt', 403, 'Forbidden'],
+    ['/sibling-dir/secret.txt', 403, 'Forbidden'],
     ['/%5C..%5Coutside.txt', 400, 'Invalid request path'],
     ['/a\\b', 400, 'Invalid request path'],
     ['/x%00.js', 400, 'Invalid request path'],
