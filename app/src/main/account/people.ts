@@ -250,32 +250,24 @@ export function createPeople(options: PeopleOptions): People {
     options.send(DOCK_PUSHES.onPresenceUpdate, onlineNow);
   }
 
-  async function refreshPresence(): Promise<void> {
+  /** A read beside the queue; a failure keeps what is shown, an answer after stop is dropped. */
+  async function read(name: string, problem: string, show: (data: unknown) => void): Promise<void> {
     const client = signedIn();
     if (!client) return;
     const asked = generation;
-    const { data, error } = await rpc(client, PEOPLE_FUNCTIONS.visiblePeople);
-    if (error) {
-      log(`[people] could not load people: ${messageOf(error)}`);
-      return;
-    }
-    if (current(asked)) showPresence(data);
+    const { data, error } = await rpc(client, name);
+    if (error) log(`[people] ${problem}: ${messageOf(error)}`);
+    else if (current(asked)) show(data);
   }
 
-  async function readOverview(): Promise<void> {
-    const client = signedIn();
-    if (!client) return;
-    const asked = generation;
-    const { data, error } = await rpc(client, PEOPLE_FUNCTIONS.peopleOverview);
-    if (error) {
-      log(`[people] could not load the People panel: ${messageOf(error)}`);
-      return;
-    }
-    if (!current(asked)) return;
-    overviewNow = data as PeopleOverview;
-    overviewAt = clock().now();
-    options.send(DOCK_PUSHES['people.onOverview'], overviewNow);
-  }
+  const refreshPresence = () => read(PEOPLE_FUNCTIONS.visiblePeople, 'could not load people', showPresence);
+
+  const readOverview = () =>
+    read(PEOPLE_FUNCTIONS.peopleOverview, 'could not load the People panel', (data) => {
+      overviewNow = data as PeopleOverview;
+      overviewAt = clock().now();
+      options.send(DOCK_PUSHES['people.onOverview'], overviewNow);
+    });
 
   function refreshOverview({ fresh = false, maxAgeMs = 0 } = {}): Promise<void> {
     if (!signedIn()) return Promise.resolve();
