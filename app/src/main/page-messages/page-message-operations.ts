@@ -25,7 +25,8 @@ import {
 } from '../call-window/floating-mode';
 import { floatingMove } from '../call-window/floating-move';
 import { floatingResize } from '../call-window/floating-resize';
-import { focusCallWindows, getCurrentCallId, isRingingCallee } from '../calling/calls';
+import { getCurrentCallId, isRingingCallee } from '../calling/calls';
+import { focusCallWindows } from '../calling/call-media';
 import { activeCallSnapshot, callWindowWaitingForJoin } from '../call-window/call-window';
 import { LEAVE_QUESTIONS, leaveQuestion, type LeaveKind } from '../links/deep-link';
 import { confirmLeaveCall } from '../links/link-intake';
