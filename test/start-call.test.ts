@@ -6,7 +6,7 @@ import { startLocalBackend, type LocalBackend } from '../backend/local/server';
 import { closeClient, signIn } from '../backend/local/test-support';
 import type { TestDatabase } from '../backend/test/db';
 import { makeWorkspace } from '../backend/test/fixtures';
-import { DOCK_BRIDGE, DOCK_PUSHES } from '../app/src/bridge/page-channels';
+import { CALL_BRIDGE, DOCK_BRIDGE, DOCK_PUSHES } from '../app/src/bridge/page-channels';
 import type { ToolkitWindow } from '../app/src/toolkit/types';
 import { useAppOnHost } from './support/app-on-host';
 import { settle } from './support/manual-scheduler';
@@ -36,8 +36,9 @@ describe('Start on the stand-in host with the local backend', () => {
 
     // The app's own sign-in is not built yet: its backend client takes a session made here.
     const person = await signIn(backend, { email: 'ada@example.test', fullName: 'Ada' });
+    const colleague = await signIn(backend, { email: 'bob@example.test', fullName: 'Bob' });
     const userId = person.user!.id;
-    await makeWorkspace(db, 'Analytical', [{ id: userId }]);
+    await makeWorkspace(db, 'Analytical', [{ id: userId }, { id: colleague.user!.id }]);
     const app = appState.supabase as SupabaseClient;
     await app.auth.setSession({
       access_token: person.session!.access_token,
@@ -53,7 +54,9 @@ describe('Start on the stand-in host with the local backend', () => {
       nameSuggestion: 'Ada',
     };
 
-    const rail = host.toolkit.windows.getAllWindows().find((window) => window.page.getURL().includes('/rail/'));
+    const rail = host.toolkit.windows
+      .getAllWindows()
+      .find((window) => window.page.getURL().includes('/rail/'));
     expect(rail).toBeDefined();
     const dock = host.control.pageControl(rail!.page);
     const heard = (channel: string) => dock.pushes.filter((push) => push.channel === channel);
@@ -69,9 +72,9 @@ describe('Start on the stand-in host with the local backend', () => {
       isPublic: false,
       holdPreview: false,
     });
-    expect(await db.query('select owner_id, scheduled from public.rooms where id = $1', [answer.room])).toEqual([
-      { owner_id: userId, scheduled: false },
-    ]);
+    expect(
+      await db.query('select owner_id, scheduled from public.rooms where id = $1', [answer.room]),
+    ).toEqual([{ owner_id: userId, scheduled: false }]);
 
     // The call is announced before the answer, once.
     expect(heard(DOCK_PUSHES.onCallStarted).map((push) => push.args[0])).toEqual([
@@ -86,8 +89,15 @@ describe('Start on the stand-in host with the local backend', () => {
     const call: ToolkitWindow = calls()[0];
     expect(new URL(call.page.getURL()).origin).toBe(new URL(served().url).origin);
 
-    // Another page that reaches the bridge cannot start, join or schedule a call.
+    // The room page's contact list, from the server's two reads: the colleague, never the user.
     const page = host.control.pageControl(call.page);
+    expect(await page.invoke(CALL_BRIDGE['contacts.list'].channel, [answer.room])).toEqual({
+      signedIn: true,
+      contacts: [expect.objectContaining({ id: colleague.user!.id, displayName: 'Bob', role: 'member' })],
+      invitations: [],
+    });
+
+    // Another page that reaches the bridge cannot start, join or schedule a call.
     expect(await page.invoke(DOCK_BRIDGE.startCall.channel, [])).toEqual({
       error: 'Start a call from the dock or Home.',
     });
@@ -107,5 +117,6 @@ describe('Start on the stand-in host with the local backend', () => {
     expect(heard(DOCK_PUSHES.onCallStarted)).toHaveLength(1);
 
     await closeClient(person.client);
+    await closeClient(colleague.client);
   }, 120_000);
 });
