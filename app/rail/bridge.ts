@@ -1,7 +1,8 @@
-// The dock page's bridge, for now only its `rail` group: what the placeholder page needs to report
-// its size and painted rectangles and to follow the layout and the cursor. The whole `tobrinAPI`
+// The dock page's bridge, for now the parts the placeholder page uses: its `rail` group (its size
+// and painted rectangles, the layout and the cursor) and the sign-in (the session read and its
+// notices, Continue with Google and its cancel, the name and Sign out). The whole `tobrinAPI`
 // replaces it with the dock page.
-import { buildBridge, notice, subscription } from '../src/bridge/bridge-members';
+import { buildBridge, notice, request, subscription } from '../src/bridge/bridge-members';
 import { DOCK_BRIDGE, DOCK_PUSHES } from '../src/bridge/page-channels';
 import { expose, invoke, send, subscribe } from '../src/bridge/renderer';
 
@@ -14,6 +15,8 @@ const drop = ([value]: readonly unknown[]) => {
   const { side, center, seq } = value as Record<string, unknown>;
   return [{ side: String(side), center: Number(center), seq: Number(seq) }];
 };
+/** The typed name crosses as text of at most 200 characters. */
+const typedName = (args: readonly unknown[]) => [typeof args[0] === 'string' ? args[0].slice(0, 200) : ''];
 
 export const RAIL_MEMBERS = {
   rail: {
@@ -29,6 +32,13 @@ export const RAIL_MEMBERS = {
     onBlur: subscription(DOCK_PUSHES['rail.onBlur']),
     onOpenSettings: subscription(DOCK_PUSHES['rail.onOpenSettings']),
   },
+  getSession: request(DOCK_BRIDGE.getSession),
+  signInWithGoogle: request(DOCK_BRIDGE.signInWithGoogle),
+  cancelGoogleSignIn: request(DOCK_BRIDGE.cancelGoogleSignIn),
+  setDisplayName: request(DOCK_BRIDGE.setDisplayName, typedName),
+  signOut: request(DOCK_BRIDGE.signOut),
+  onSessionChanged: subscription(DOCK_PUSHES.onSessionChanged),
+  onGoogleSignInFailed: subscription(DOCK_PUSHES.onGoogleSignInFailed),
 };
 
 expose('tobrinAPI', buildBridge(RAIL_MEMBERS, { invoke, send, subscribe }));

@@ -7,6 +7,8 @@ export interface PeopleOptions {
 }
 
 export interface People {
+  /** Presence starts for the signed-in person; nothing when it already runs. */
+  start(): void;
   /** Presence written offline as a goodbye and the realtime channel left; never fails. */
   stop(): Promise<void>;
   setInCall(inCall: boolean): void;
@@ -18,6 +20,7 @@ export interface People {
 
 export function createPeople(_options: PeopleOptions): People {
   return {
+    start: () => {},
     stop: () => Promise.resolve(),
     setInCall: () => {},
     online: () => [],

@@ -63,7 +63,9 @@ import type { ShareControls } from '../sharing/share-controls';
 import { createShareMessages } from './share-messages';
 import { focusPick, pickCount, releasePick } from '../sharing/share-model';
 import { clearShare, sendToCallWindow } from '../startup/shared-operations';
-import { signOutOfThisMac } from '../account/sign-in-flows';
+import { onSignedIn, signOutOfThisMac } from '../account/sign-in-flows';
+import { setDisplayName } from '../account/account';
+import { captureError } from '../reporting/telemetry';
 import type { track as trackEvent } from '../reporting/telemetry';
 
 export interface OperationDeps {
@@ -179,13 +181,44 @@ function people(deps: OperationDeps) {
   };
 }
 
-function account() {
+function account(deps: OperationDeps) {
+  const { services } = deps;
+  const surface = (sender: MessageSender) => services.senderChecks.surfaceOf(sender);
   return {
-    getSession: () => (appState.supabase ? { user: null } : { user: null, linkOnly: true }),
-    signInWithGoogle: refused(DOCK_BRIDGE.signInWithGoogle),
-    cancelGoogleSignIn: answer({}),
-    setDisplayName: refused(DOCK_BRIDGE.setDisplayName),
-    signOut: answer({}),
+    getSession: () => (appState.supabase ? services.sessionHealth.read() : { user: null, linkOnly: true }),
+    signInWithGoogle: async (sender: MessageSender) => {
+      const started = await services.googleSignIn.start();
+      const ok = 'ok' in started;
+      deps.track('sign_in_started', {
+        provider: 'google',
+        surface: surface(sender),
+        ok,
+        reason: ok ? null : started.reason,
+      });
+      return ok ? { ok: true } : { error: started.error };
+    },
+    cancelGoogleSignIn: async (sender: MessageSender) => {
+      await services.googleSignIn.cancel();
+      deps.track('sign_in_cancelled', { provider: 'google', surface: surface(sender) });
+      return {};
+    },
+    setDisplayName: (sender: MessageSender, typed: unknown) =>
+      setDisplayName(
+        {
+          getSupabase: () => appState.supabase,
+          getUser: () => appState.currentUser,
+          onSignedIn,
+          track: deps.track,
+          captureError: (error, options) => captureError(error, options),
+          now: () => scheduler().now(),
+        },
+        typed,
+        surface(sender),
+      ),
+    signOut: async (sender: MessageSender) => {
+      await signOutOfThisMac(sender);
+      return {};
+    },
     getMeetings: answer([]),
     getCalendarStatus: answer({ connected: false, googleEmail: null, reconnect: false, connecting: false }),
     connectCalendar: answer(SIGN_IN_FIRST),
@@ -331,7 +364,7 @@ export function createPageMessageOperations(deps: OperationDeps): PageMessageOpe
   return {
     ...calls(deps, requests),
     ...people(deps),
-    ...account(),
+    ...account(deps),
     ...settingsAndDock(deps),
     ...callPage(deps, requests),
     ...floating(),
