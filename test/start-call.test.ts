@@ -34,7 +34,8 @@ describe('Start on the stand-in host with the local backend', () => {
     const { host } = await runApp({ env: { SUPABASE_URL: backend.url, SUPABASE_KEY: backend.anonKey } });
     const { appState } = await import('../app/src/main/startup/app-state');
 
-    // The app's own sign-in is not built yet: its backend client takes a session made here.
+    // Signed in as the app's Google sign-in leaves it: a session in the app's backend client, which
+    // the dock's first session read picks up and signs in with.
     const person = await signIn(backend, { email: 'ada@example.test', fullName: 'Ada' });
     const colleague = await signIn(backend, { email: 'bob@example.test', fullName: 'Bob' });
     const userId = person.user!.id;
@@ -44,15 +45,6 @@ describe('Start on the stand-in host with the local backend', () => {
       access_token: person.session!.access_token,
       refresh_token: person.session!.refresh_token,
     });
-    appState.currentUser = {
-      id: userId,
-      email: 'ada@example.test',
-      username: null,
-      displayName: 'Ada',
-      avatarUrl: null,
-      nameConfirmed: true,
-      nameSuggestion: 'Ada',
-    };
 
     const rail = host.toolkit.windows
       .getAllWindows()
@@ -60,6 +52,8 @@ describe('Start on the stand-in host with the local backend', () => {
     expect(rail).toBeDefined();
     const dock = host.control.pageControl(rail!.page);
     const heard = (channel: string) => dock.pushes.filter((push) => push.channel === channel);
+    expect(await dock.invoke(DOCK_BRIDGE.getSession.channel, [])).toMatchObject({ user: { id: userId } });
+    expect(appState.currentUser?.id).toBe(userId);
 
     const answer = (await dock.invoke(DOCK_BRIDGE.startCall.channel, [
       { audioEnabled: true, videoEnabled: false, clickedAt: Date.now() },
