@@ -503,8 +503,12 @@ describe('on real Chromium pages', () => {
       const callPage = started.host.control.pageControl(call.page).browserPage as Page;
       expect(await ask(callPage, 'camera')).toBe('granted');
       expect(await ask(callPage, 'notifications')).toBe('denied');
-      // The display-capture handler answers every request empty until the screen picker exists.
-      expect(await ask(callPage, 'screen')).toBe('denied');
+      // The call page may ask: the picker opens, and closing it refuses the capture.
+      const { wiredServices } = await import('./src/main/startup/service-wiring');
+      const screen = ask(callPage, 'screen');
+      await until(() => wiredServices().screenPicker.window(), 'the screen picker');
+      wiredServices().screenPicker.cancel();
+      expect(await screen).toBe('denied');
       const inner = callPage.frames().find((frame) => frame !== callPage.mainFrame());
       expect(inner).toBeDefined();
       const innerAnswer = await inner!.evaluate(async () => {

@@ -64,6 +64,7 @@ export async function runApp(options: RunAppOptions): Promise<AppRun> {
   // 3. The modules, now that configuration is in place; the web-app addresses are computed here.
   const m: Modules = await import('./src/main/startup/start-up-modules');
   m.configureLocalPages({ root: options.entryDir, host: kit.host });
+  m.configureNativeTools({ dir: join(options.entryDir, 'native') });
 
   // 4. This run's link scheme; the slots for links that arrive before ready start empty.
   const scheme = m.deepLinkProtocol(app.isPackaged);

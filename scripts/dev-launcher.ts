@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildIfChanged } from './build';
 import { ROOT } from './bundle';
 import { addressSettingProblem, launchSettings, serveKeptRoomApp } from './launch-settings';
 import { electronBinary } from './setup.mjs';
@@ -42,16 +43,21 @@ async function offerNewerRelease(
 const KEPT_SECRETS_FILE = path.join(ROOT, '.tmp', 'local-backend-secrets.json');
 
 /** The kept backend's development secrets, made once and kept beside its database (mode 0600). */
-function keptSecrets(): { jwtSecret: string; keychainKey: string } {
+function keptSecrets(): { jwtSecret: string; keychainKey: string; calendarSealKey: string } {
   try {
     const kept = JSON.parse(fs.readFileSync(KEPT_SECRETS_FILE, 'utf8')) as Record<string, unknown>;
-    if (typeof kept.jwtSecret === 'string' && typeof kept.keychainKey === 'string') {
-      return { jwtSecret: kept.jwtSecret, keychainKey: kept.keychainKey };
+    const { jwtSecret, keychainKey, calendarSealKey } = kept;
+    if (typeof jwtSecret === 'string' && typeof keychainKey === 'string' && typeof calendarSealKey === 'string') {
+      return { jwtSecret, keychainKey, calendarSealKey };
     }
   } catch {
     // None yet, or unreadable: make new ones.
   }
-  const made = { jwtSecret: randomBytes(32).toString('hex'), keychainKey: randomBytes(32).toString('hex') };
+  const made = {
+    jwtSecret: randomBytes(32).toString('hex'),
+    keychainKey: randomBytes(32).toString('hex'),
+    calendarSealKey: randomBytes(32).toString('base64'),
+  };
   fs.writeFileSync(KEPT_SECRETS_FILE, JSON.stringify(made), { mode: 0o600 });
   return made;
 }
@@ -76,35 +82,63 @@ async function main(): Promise<void> {
   const offerUpdate = args.includes(OFFER_UPDATE_FLAG);
   const appArgs = args.filter((arg) => arg !== backendArg && arg !== OFFER_UPDATE_FLAG);
   if (offerUpdate && !backendArg) throw new Error(`${OFFER_UPDATE_FLAG} needs ${LOCAL_BACKEND_FLAG}`);
+  let stopRoomApp: (() => Promise<void>) | null = null;
+  const built = buildIfChanged().then((fresh) =>
+    console.log(fresh ? '[build] dist/ is ready' : '[build] dist/ is up to date'),
+  );
+  // Awaited below, after the room app; a failure before then must not go unhandled.
+  built.catch(() => undefined);
+  if (!settings.WEB_APP_URL) {
+    const served = await serveKeptRoomApp(
+      path.join(ROOT, '.tmp', 'room-app-port'),
+      path.join(ROOT, '.tmp', 'room-app-build'),
+    );
+    env.WEB_APP_URL = served.url;
+    stopRoomApp = () => served.stop();
+  }
   let stopBackend: (() => Promise<void>) | null = null;
   if (backendArg) {
+    const webApp = settings.WEB_APP_URL ?? env.WEB_APP_URL ?? 'http://127.0.0.1';
     const keep = backendArg === `${LOCAL_BACKEND_FLAG}=keep`;
     const { startLocalBackend } = await import('../backend/local/server');
+    // A kept backend keeps its sign-ins and calendar permissions: the same token secret, stand-in
+    // keychain key and calendar seal key from run to run (development secrets, never shipped).
+    const secrets = keep ? keptSecrets() : null;
     if (keep) {
       fs.mkdirSync(KEPT_BACKEND_DIR, { recursive: true });
-      // A kept backend keeps its sign-ins: the same token secret, and the same stand-in keychain
-      // key for the app's sealed sign-in, from run to run (development secrets, never shipped).
-      const secrets = keptSecrets();
-      env.BRACKWEN_LOCAL_JWT_SECRET ??= secrets.jwtSecret;
-      env.BRACKWEN_STAND_IN_KEYCHAIN_KEY ??= secrets.keychainKey;
+      env.BRACKWEN_LOCAL_JWT_SECRET ??= secrets!.jwtSecret;
+      env.BRACKWEN_STAND_IN_KEYCHAIN_KEY ??= secrets!.keychainKey;
     }
+    const { startGoogleStandIn } = await import('../backend/local/google-calendar');
+    // The calendar function talks to a loopback stand-in of Google, never to Google itself.
+    const google = await startGoogleStandIn({
+      redirectUrl: `${webApp.replace(/\/+$/, '')}/calendar/connected`,
+    });
     const backend = await startLocalBackend({
       dataDir: keep ? KEPT_BACKEND_DIR : null,
       port: 0,
       tls: true,
       ...(keep ? { jwtSecret: env.BRACKWEN_LOCAL_JWT_SECRET } : {}),
+      functionEnv: {
+        ...google.settings,
+        CALENDAR_ROOM_ORIGINS: new URL(webApp).origin,
+        CALENDAR_SEAL_KEY: secrets?.calendarSealKey ?? randomBytes(32).toString('base64'),
+      },
     });
     env.SUPABASE_URL = backend.url;
     env.SUPABASE_KEY = backend.anonKey;
     if (backend.certificatePath) env.NODE_EXTRA_CA_CERTS = backend.certificatePath;
-    stopBackend = () => backend.stop();
+    stopBackend = () => backend.stop().finally(() => google.close());
     if (offerUpdate) await offerNewerRelease(backend, env);
   }
-  let stopRoomApp: (() => Promise<void>) | null = null;
-  if (!settings.WEB_APP_URL) {
-    const served = await serveKeptRoomApp(path.join(ROOT, '.tmp', 'room-app-port'));
-    env.WEB_APP_URL = served.url;
-    stopRoomApp = () => served.stop();
+  try {
+    await built;
+  } catch (error) {
+    await stopRoomApp?.();
+    await stopBackend?.();
+    throw new Error(`the build failed: ${error instanceof Error ? error.message : error}`, {
+      cause: error,
+    });
   }
   if (stopSignal) {
     await stopRoomApp?.();

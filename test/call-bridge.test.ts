@@ -89,11 +89,19 @@ it('the room page reads its identity and settings once, reports its media, uses 
   await page.click('#help');
   await until(() => host.control.openedExternal.includes('https://example.com/help'), 'the browser');
 
-  // Nobody to ring while signed out; nothing to share on this machine.
+  // Nobody to ring while signed out; a share the person cancels in the picker was cancelled.
   await page.click('#invite');
   await waitForStep(page, 'contacts:0');
   await page.click('#share');
-  await waitForStep(page, 'capture-failed:null');
+  const { wiredServices } = await import('../app/src/main/startup/service-wiring');
+  const picker = await until(() => wiredServices().screenPicker.window(), 'the picker');
+  const pickerPage = await until(
+    () => host.control.pageControl(picker.page).browserPage as Page | null,
+    'the picker’s page',
+  );
+  await pickerPage.waitForSelector('.tile');
+  await pickerPage.keyboard.press('Escape');
+  await waitForStep(page, 'capture-failed:false');
 
   // Its own hang-up goes through the close handshake: the page is asked to leave, leaves, and says so.
   const lines: string[] = [];

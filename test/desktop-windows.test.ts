@@ -106,17 +106,23 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     const context = page.context();
     const showsBox = (candidate: Page) =>
       candidate.evaluate(() => document.body?.innerText.includes('Leave this call?')).catch(() => false);
+    // A box already answered may linger in the list while it closes: each box is found once.
+    const found = new Set<Page>();
     async function theBox(): Promise<Page> {
       let box: Page | undefined;
       await expect
         .poll(
           async () => {
-            for (const candidate of context.pages()) if (await showsBox(candidate)) box = candidate;
+            for (const candidate of context.pages()) {
+              if (!found.has(candidate) && !candidate.isClosed() && (await showsBox(candidate)))
+                box = candidate;
+            }
             return box !== undefined;
           },
           { timeout: 10_000 },
         )
         .toBe(true);
+      found.add(box!);
       return box!;
     }
 
@@ -135,7 +141,8 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await nextPage.waitForSelector('body[data-screen="call"]');
     running.host.control.openUrl('quintarelle-dev://join/third-room');
     const second = await theBox();
-    await second.keyboard.press('Escape');
+    // The box answers on the key going down and closes at once, so the key's release may find it gone.
+    await second.keyboard.down('Escape').catch(() => undefined);
     await until(() => second.isClosed(), 'the box to close');
     expect(running.logged).toContain('[host] message box answered: Cancel');
     expect(running.host.control.messageBoxes).toHaveLength(2);
@@ -187,5 +194,35 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
       await running.clock.advanceAsync(500);
     }
     expect(running.host.control.exitCode).toBe(0);
+  });
+
+  it('shows the screen picker over the call window, and the shared window reaches the room page', async () => {
+    const running = await run();
+    const notes = running.host.control.otherApps.open({
+      title: 'Notes — Groceries',
+      bounds: { x: 200, y: 120, width: 900, height: 600 },
+    });
+    running.host.control.openUrl('quintarelle-dev://join/share-room');
+    const call = await until(() => windowAt(running, 'share-room'), 'the call window');
+    await shownAtItsBounds(running, call);
+    const page = browserPage(running, call);
+    await page.waitForSelector('body[data-screen="join"]');
+    await page.click('#join');
+    await page.waitForSelector('body[data-screen="call"]');
+
+    await page.click('#share');
+    const picker = await until(() => windowAt(running, '/screen-picker/'), 'the picker');
+    await shownAtItsBounds(running, picker);
+    const pickerPage = browserPage(running, picker);
+    await pickerPage.waitForSelector('.tile img');
+    screen.capture(path.join(SCREENSHOTS, 'screen-picker.png'));
+
+    await pickerPage.click(`[data-id="window:${notes}:0"]`);
+    await page.waitForFunction(() => (window.roomApp?.steps ?? []).includes('sharing:Notes — Groceries'));
+    await until(() => picker.isDestroyed(), 'the picker to close');
+    await page.waitForFunction(
+      () => (document.getElementById('share-preview') as HTMLVideoElement | null)?.videoWidth === 1280,
+    );
+    screen.capture(path.join(SCREENSHOTS, 'sharing-a-window.png'));
   });
 });

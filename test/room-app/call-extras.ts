@@ -90,6 +90,7 @@ async function share(state: Extras): Promise<void> {
     const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
     const claim = await bridge.shares.claimPick();
     state.pickId = claim?.pickId ?? null;
+    showShare(stream);
     step(`sharing:${claim ? claim.name : 'unclaimed'}`);
     for (const track of stream.getTracks()) track.addEventListener('ended', () => stopSharing(state));
   } catch {
@@ -97,10 +98,26 @@ async function share(state: Extras): Promise<void> {
   }
 }
 
+/** The outgoing share, as the room shows it to its sender. */
+function showShare(stream: MediaStream): void {
+  const video = element('video', { id: 'share-preview' });
+  video.muted = true;
+  video.autoplay = true;
+  video.srcObject = stream;
+  Object.assign(video.style, { width: '320px', height: '200px', background: '#000' });
+  document.getElementById('share-preview')?.remove();
+  document.getElementById('app')?.append(video);
+  const [track] = stream.getVideoTracks();
+  document.body.dataset.shareTrack = track ? track.readyState : 'none';
+}
+
 function stopSharing(state: Extras): void {
   if (state.pickId !== null) state.bridge.shares.release(state.pickId);
   state.pickId = null;
   state.bridge.reportScreenShareStopped();
+  const video = document.getElementById('share-preview') as HTMLVideoElement | null;
+  for (const track of (video?.srcObject as MediaStream | null)?.getTracks() ?? []) track.stop();
+  video?.remove();
   step('share-stopped');
 }
 

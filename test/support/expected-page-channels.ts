@@ -134,8 +134,8 @@ export const EXPECTED_PAGE_CHANNELS: Record<string, ExpectedChannel> = {
   'notes.signOut': request(['isNotesSender'], { fail: 'Not allowed.' }),
 
   // The incoming-call card, the annotate overlay and the screen picker.
-  acceptCall: request(),
-  declineCall: notice(),
+  acceptCall: request(['fromCurrentCard'], answers(NOT_ALLOWED)),
+  declineCall: notice(['fromCurrentCard']),
   'annotateOverlay.reportSelection': notice(['liveOverlayEvent']),
   'annotateOverlay.reportPointer': notice(['liveOverlayEvent']),
   'screenPicker.choose': notice(['fromPickerPage']),

@@ -10,6 +10,7 @@ export type SenderCheckName =
   | 'fromRail'
   | 'fromRailTopFrame'
   | 'fromRailOrCard'
+  | 'fromCurrentCard'
   | 'fromRailOrHome'
   | 'fromHomeTopFrame'
   | 'fromCurrentCall'
@@ -289,11 +290,14 @@ export const NOTES_BRIDGE = {
   signOut: request('notes.signOut', ['isNotesSender'], fail(NOT_ALLOWED)),
 } as const;
 
-/** The incoming-call card's own small `tobrinAPI`. */
+/**
+ * The incoming-call card's own small `tobrinAPI`. Its answers act on a ring or a meeting, so only
+ * the card on screen may send them, from its top frame.
+ */
 export const CARD_BRIDGE = {
   'ringtone.get': RINGTONE_GET,
-  acceptCall: request('acceptCall', [], undefined, { owner: 'calls' }),
-  declineCall: notice('declineCall', [], { owner: 'calls' }),
+  acceptCall: request('acceptCall', ['fromCurrentCard'], answer({ error: NOT_ALLOWED }), { owner: 'calls' }),
+  declineCall: notice('declineCall', ['fromCurrentCard'], { owner: 'calls' }),
 } as const;
 
 /** `annotateOverlay` of the annotate overlay. */

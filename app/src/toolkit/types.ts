@@ -128,6 +128,8 @@ export interface PageOptions {
   /** Storage partition: "persist:<name>" on disk, any other name in memory; the default when absent. */
   partition?: string;
   backgroundThrottling?: boolean;
+  /** Whether the page may play sound before the user has interacted with it (the host's default when absent). */
+  autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required';
 }
 
 export interface WindowOptions {
@@ -162,6 +164,10 @@ export interface WindowOptions {
   vibrancy?: 'sidebar' | 'under-window' | 'hud';
   visualEffectState?: 'active' | 'inactive' | 'followWindow';
   title?: string;
+  /** A child stays above its parent and moves with it. */
+  parent?: ToolkitWindow;
+  /** With a parent: the parent takes no input while the child is open. */
+  modal?: boolean;
   page?: PageOptions;
 }
 
@@ -294,7 +300,8 @@ export interface DisplayMediaRequest {
   audioRequested: boolean;
 }
 
-export type DisplayMediaAnswer = { videoSourceId: string; audio?: 'loopback' } | null;
+/** The source the page gets (its id and name as listed), or null, which fails the page's request as a cancel. */
+export type DisplayMediaAnswer = { video: { id: string; name: string }; audio?: 'loopback' } | null;
 
 export interface ToolkitPartition {
   readonly name: string;
@@ -309,6 +316,29 @@ export interface ToolkitPartition {
 export interface ToolkitPartitions {
   defaultPartition(): ToolkitPartition;
   fromName(name: string): ToolkitPartition;
+}
+
+// ---------------------------------------------------------------- capture sources
+
+export type CaptureSourceKind = 'screen' | 'window';
+
+/** Something a page may capture, as the toolkit lists it. */
+export interface CaptureSource {
+  /** "screen:<n>:<n>" or "window:<n>:<n>": the form of `getMediaSourceId`. */
+  id: string;
+  name: string;
+  /** A picture of the source as a data address; empty when the toolkit has none. */
+  thumbnail: string;
+  /** For a screen, the id of the display it shows, as text; empty for a window. */
+  displayId: string;
+}
+
+export interface ToolkitCapture {
+  /**
+   * What can be captured now, with pictures fitted into `thumbnailSize`. Windows are those of the
+   * Space on screen only. Fails where the system refuses screen recording.
+   */
+  listSources(options: { kinds: CaptureSourceKind[]; thumbnailSize: Size }): Promise<CaptureSource[]>;
 }
 
 // ---------------------------------------------------------------- app lifecycle
@@ -488,6 +518,7 @@ export interface Toolkit {
   readonly messages: ToolkitMessages;
   readonly partitions: ToolkitPartitions;
   readonly screen: ToolkitScreen;
+  readonly capture: ToolkitCapture;
   readonly power: ToolkitPower;
   readonly dialogs: ToolkitDialogs;
   readonly shell: ToolkitShell;

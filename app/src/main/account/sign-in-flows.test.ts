@@ -107,7 +107,7 @@ describe('the sign-in and sign-out flows', () => {
         }),
       setTimer: clock.setTimeout,
       clearTimer: clock.clearTimeout,
-      handleCalendarLink: async () => ({}),
+      handleCalendarLink: async () => ({ ok: true }),
       showWarning: (message, detail) => void log.push(`warning ${message}: ${detail}`),
     };
     flows = createSignInFlows(deps);

@@ -60,7 +60,7 @@ export interface SignInFlowDeps {
   localSignOut: (supabase: BackendClient) => Promise<unknown>;
   setTimer: (callback: () => void, ms: number) => TimerHandle;
   clearTimer: (handle: TimerHandle | null) => void;
-  handleCalendarLink: (link: string) => Promise<{ error?: string } | null | undefined>;
+  handleCalendarLink: (link: string) => Promise<{ ok: true } | { error: string } | null | undefined>;
   showWarning: (message: string, detail: string) => void;
 }
 
@@ -222,14 +222,14 @@ export function createSignInFlows(deps: SignInFlowDeps): SignInFlows {
   };
 
   const finishCalendarLink = async (link: string) => {
-    let answer: { error?: string } | null | undefined;
+    let answer: { ok: true } | { error: string } | null | undefined;
     try {
       answer = await deps.handleCalendarLink(link);
     } catch (error) {
       deps.captureError(error, 'calendar:finish');
       answer = { error: CALENDAR_FINISH_FAILED };
     }
-    const error = answer?.error;
+    const error = answer && 'error' in answer ? answer.error : undefined;
     deps.track('calendar_connect_finished', { ok: !error });
     if (error) deps.showWarning(CALENDAR_NOT_CONNECTED, error);
   };

@@ -4,6 +4,7 @@ import type { Account, BackendClient } from '../startup/app-state';
 import { CARD_BRIDGE } from '../../bridge/page-channels';
 import type { PageMessageRegistrar } from '../page-messages/ipc-instrument';
 import type { TelemetryProperties } from '../reporting/telemetry';
+import { answerAgrees, type ShownIncomingCard } from './incoming-card-params';
 
 export interface CallsTelemetry {
   track(event: string, properties?: TelemetryProperties): void;
@@ -28,6 +29,8 @@ export interface CallsOptions {
   onMissedCall: (entry: { callerName?: unknown; callerId?: unknown; at?: unknown }) => void;
   isInCall: () => boolean;
   getCurrentIncomingCallId: () => string | null;
+  /** The main process's own record of the ring or meeting on the card; the card's answers must agree with it. */
+  getShownIncomingCard: () => ShownIncomingCard | null;
   telemetry: CallsTelemetry;
 }
 
@@ -63,6 +66,9 @@ export async function updateCallStatus(
   return { updated: false };
 }
 
+/** Stops the waiting checks of the ring on the card; none run yet. */
+export function stopIncomingWaiting(): void {}
+
 export function isRingingCallee(_username: unknown): boolean {
   return false;
 }
@@ -73,10 +79,17 @@ export function getCurrentCallId(): string | null {
 
 export const NO_LONGER_ACTIVE = 'This invitation is no longer active.';
 
-/** The card's Accept (a request) and Decline (a notice); neither has a sender check. */
+/**
+ * The card's Accept (a request) and Decline (a notice), heard only from the card on screen (the
+ * registrar makes that check). A ring id that is not the one on the card is refused.
+ */
 export function registerCallsIpc(ipc: PageMessageRegistrar): void {
   ipc.handle(CARD_BRIDGE.acceptCall.channel, () => ({ error: NO_LONGER_ACTIVE }));
-  ipc.on(CARD_BRIDGE.declineCall.channel, () => {
+  ipc.on(CARD_BRIDGE.declineCall.channel, (_sender, ringId) => {
+    if (
+      !answerAgrees(collaborators.getShownIncomingCard?.() ?? null, { callId: ringId }, { withRoom: false })
+    )
+      return;
     collaborators.closeIncomingCallWindow?.();
   });
 }

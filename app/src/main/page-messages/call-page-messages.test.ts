@@ -570,11 +570,11 @@ describe('messages of the call page and the other windows, on real pages', () =>
       check: answered('chime'),
     },
     {
-      name: 'accepting a ring, from any page',
+      name: 'accepting a ring, only from the card on screen',
       entry: CARD_BRIDGE.acceptCall,
       args: [],
-      right: ['card top', 'another window'],
-      wrong: [],
+      right: ['card top'],
+      wrong: ['another window', 'dock top', 'call top'],
       check: answered({ error: NO_LONGER_ACTIVE }),
     },
     {

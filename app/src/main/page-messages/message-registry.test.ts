@@ -100,6 +100,7 @@ const PASSES: Record<SenderCheckName, Case[]> = {
   fromRail: ['dock top', 'dock sub-frame'],
   fromRailTopFrame: ['dock top'],
   fromRailOrCard: ['dock top', 'card top'],
+  fromCurrentCard: ['card top'],
   fromRailOrHome: ['dock top', 'home top'],
   fromHomeTopFrame: ['home top'],
   fromCurrentCall: ['call top', 'call top on another origin'],
@@ -316,7 +317,10 @@ describe('page messages from real pages', () => {
         },
       ]),
     ) as PageMessageOperations;
-    configureCalls({ closeIncomingCallWindow: () => declined.push('closed') });
+    configureCalls({
+      closeIncomingCallWindow: () => declined.push('closed'),
+      getShownIncomingCard: () => ({ mode: 'meeting', callId: null, room: null, callerName: 'Standup' }),
+    });
     registerPageMessages({
       presentApp: () => {},
       quit: () => {},

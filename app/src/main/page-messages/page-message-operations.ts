@@ -66,6 +66,12 @@ import { clearShare, sendToCallWindow } from '../startup/shared-operations';
 import { onSignedIn, signOutOfThisMac } from '../account/sign-in-flows';
 import { setDisplayName } from '../account/account';
 import { captureError } from '../reporting/telemetry';
+import {
+  beginCalendarConnect,
+  calendarStatus,
+  disconnectCalendar,
+  listTodaysMeetings,
+} from '../account/calendar';
 import type { track as trackEvent } from '../reporting/telemetry';
 
 export interface OperationDeps {
@@ -219,10 +225,25 @@ function account(deps: OperationDeps) {
       await signOutOfThisMac(sender);
       return {};
     },
-    getMeetings: answer([]),
-    getCalendarStatus: answer({ connected: false, googleEmail: null, reconnect: false, connecting: false }),
-    connectCalendar: answer(SIGN_IN_FIRST),
-    disconnectCalendar: answer(SIGN_IN_FIRST),
+  };
+}
+
+/** Today's meetings and the calendar connection; they work whether or not a calendar is connected. */
+function calendarMessages(deps: OperationDeps) {
+  const surfaceOf = (sender: MessageSender) => deps.services.senderChecks.surfaceOf(sender);
+  return {
+    getMeetings: () => listTodaysMeetings(),
+    getCalendarStatus: () => calendarStatus(),
+    connectCalendar: async (sender: MessageSender) => {
+      const result = await beginCalendarConnect();
+      deps.track('calendar_connect_started', { ok: !('error' in result), surface: surfaceOf(sender) });
+      return result;
+    },
+    disconnectCalendar: async (sender: MessageSender) => {
+      const result = await disconnectCalendar();
+      deps.track('calendar_disconnect_clicked', { ok: !('error' in result), surface: surfaceOf(sender) });
+      return result;
+    },
   };
 }
 
@@ -365,6 +386,7 @@ export function createPageMessageOperations(deps: OperationDeps): PageMessageOpe
     ...calls(deps, requests),
     ...people(deps),
     ...account(deps),
+    ...calendarMessages(deps),
     ...settingsAndDock(deps),
     ...callPage(deps, requests),
     ...floating(),

@@ -55,6 +55,11 @@ export function fromRailOrCard(view: SenderView, sender: MessageSender): boolean
   );
 }
 
+/** The card on screen, from its top frame: the hidden card built ahead and a replaced card are not it. */
+export function fromCurrentCard(view: SenderView, sender: MessageSender): boolean {
+  return sender.isTopFrame && isPageOf(view.incomingCallWindow(), sender);
+}
+
 export function fromRailOrHome(view: SenderView, sender: MessageSender): boolean {
   return sender.isTopFrame && (isPageOf(view.railWindow(), sender) || isPageOf(view.homeWindow(), sender));
 }
@@ -197,6 +202,7 @@ export const SENDER_CHECKS: Readonly<Record<SenderCheckName, CheckFunction>> = {
   fromRail,
   fromRailTopFrame,
   fromRailOrCard,
+  fromCurrentCard,
   fromRailOrHome,
   fromHomeTopFrame,
   fromCurrentCall,
@@ -222,6 +228,7 @@ export interface SenderChecks {
   fromRail(sender: MessageSender): boolean;
   fromRailTopFrame(sender: MessageSender): boolean;
   fromRailOrCard(sender: MessageSender): boolean;
+  fromCurrentCard(sender: MessageSender): boolean;
   fromRailOrHome(sender: MessageSender): boolean;
   fromHomeTopFrame(sender: MessageSender): boolean;
   fromCurrentCall(sender: MessageSender): boolean;
@@ -244,6 +251,7 @@ export function createSenderChecks(view: SenderView): SenderChecks {
     fromRail: (sender) => fromRail(view, sender),
     fromRailTopFrame: (sender) => fromRailTopFrame(view, sender),
     fromRailOrCard: (sender) => fromRailOrCard(view, sender),
+    fromCurrentCard: (sender) => fromCurrentCard(view, sender),
     fromRailOrHome: (sender) => fromRailOrHome(view, sender),
     fromHomeTopFrame: (sender) => fromHomeTopFrame(view, sender),
     fromCurrentCall: (sender) => fromCurrentCall(view, sender),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NATIVE_DIR, unpackedPath } from './native-tools';
+import { configureNativeTools, nativeToolPath, unpackedPath } from './native-tools';
 
 describe('the native tools’ paths', () => {
   it.each([
@@ -16,7 +16,10 @@ describe('the native tools’ paths', () => {
     expect(unpackedPath(path)).toBe(runs);
   });
 
-  it('keeps the tools in the native folder beside the main script', () => {
-    expect(NATIVE_DIR.endsWith('/native')).toBe(true);
+  it('finds the tools in the folder the entry names, unpacked', () => {
+    configureNativeTools({ dir: '/Applications/Brackwen.app/Contents/Resources/app.asar/native' });
+    expect(nativeToolPath('list-windows')).toBe(
+      '/Applications/Brackwen.app/Contents/Resources/app.asar.unpacked/native/list-windows',
+    );
   });
 });

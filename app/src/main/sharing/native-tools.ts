@@ -12,12 +12,22 @@ export function unpackedPath(path: string): string {
   return path.replace(`${sep}app.asar${sep}`, `${sep}app.asar.unpacked${sep}`);
 }
 
-// The built main script lies in the app's root folder, beside the `native` folder.
-export const NATIVE_DIR = unpackedPath(join(dirname(fileURLToPath(import.meta.url)), 'native'));
-export const LIST_WINDOWS_HELPER = join(NATIVE_DIR, 'list-windows');
-export const WINDOW_BOUNDS_HELPER = join(NATIVE_DIR, 'window-bounds');
-/** The module file without its extension: the macOS build's `.node`, the stand-in's `.js`. */
-export const WINDOW_CONTROL_ADDON = join(NATIVE_DIR, 'window-control');
+export type NativeToolName = 'list-windows' | 'window-bounds' | 'window-control';
+
+// The built main script lies in the app's root folder, beside the `native` folder; the entry says
+// where that is, since a bundle's chunks (and a run from the sources) lie elsewhere.
+let nativeDir = unpackedPath(join(dirname(fileURLToPath(import.meta.url)), 'native'));
+
+/** Set once by the entry: the folder beside the entry script that holds the tools. */
+export function configureNativeTools(options: { dir: string }): void {
+  nativeDir = unpackedPath(options.dir);
+}
+
+/** A tool's path; window-control is a module, named without its extension (the macOS build's
+ * `.node`, the stand-in's `.js`). */
+export function nativeToolPath(name: NativeToolName): string {
+  return join(nativeDir, name);
+}
 
 export type ToolRun = { ok: true; stdout: string } | { ok: false; stderr: string; message: string };
 

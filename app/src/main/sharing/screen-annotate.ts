@@ -24,6 +24,9 @@ export function annotateOverlayWindow(): ToolkitWindow | null {
   return null;
 }
 
+/** Starts watching the claimed share for Screen Annotate's shortcut. */
+export function startAnnotateWatcher(): void {}
+
 export function stopAnnotateWatcher(): void {}
 
 export function annotateIsWatching(): boolean {

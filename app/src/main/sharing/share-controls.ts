@@ -12,6 +12,8 @@ export type ShareGestureResult =
 export interface ShareControls {
   sync(): void;
   geometry(): unknown | null;
+  /** The share surface popup's window, while one is open. */
+  window(): ToolkitWindow | null;
   allowOpen(details: PopupRequest, owner: ToolkitWindow): PopupDecision;
   attach(child: ToolkitWindow, details: PopupRequest): void;
   setRects(rects: unknown): void;
@@ -31,6 +33,7 @@ export function createShareControls(_options: Record<string, unknown> = {}): Sha
   return {
     sync() {},
     geometry: () => null,
+    window: () => null,
     allowOpen: () => ({ action: 'deny' }),
     attach: (child) => child.destroy(),
     setRects() {},

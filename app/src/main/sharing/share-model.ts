@@ -60,6 +60,11 @@ export interface ShareModelOptions {
   displays?: () => { all: Display[]; primary: Display };
 }
 
+/** The system audio a share takes along: Windows can loop its output back; macOS's is silent. */
+export function shareAudioFor(platform: string): 'loopback' | null {
+  return platform === 'win32' ? 'loopback' : null;
+}
+
 /** An unclaimed pick this old cannot still be on its way into the call. */
 export const STALE_PICK_MS = 10_000;
 

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Rect } from '../../toolkit/types';
 import { captureProblem } from '../reporting/telemetry';
 import { scheduler, type TimerHandle } from '../shared/scheduler';
-import { WINDOW_BOUNDS_HELPER, runNativeTool } from './native-tools';
+import { nativeToolPath, runNativeTool } from './native-tools';
 
 /** A window's bounds as the watch reports them; `onScreen` is false while it is on another Space. */
 export type WatchedBounds = Rect & { onScreen: boolean };
@@ -72,7 +72,7 @@ export function resetWindowBoundsWarningForTests(): void {
 
 /** The frontmost window's rectangle as the tool printed it, or null; never fails. */
 export async function getActiveWindowBounds(options: { helperPath?: string } = {}): Promise<unknown> {
-  const run = await runNativeTool(options.helperPath ?? WINDOW_BOUNDS_HELPER, ['--frontmost'], {
+  const run = await runNativeTool(options.helperPath ?? nativeToolPath('window-bounds'), ['--frontmost'], {
     timeoutMs: FRONTMOST_TIMEOUT_MS,
   });
   // There may simply be no such window.
@@ -108,7 +108,7 @@ export function watchWindowBounds(
   options: { helperPath?: string } = {},
 ): WindowBoundsWatch {
   const clock = scheduler();
-  const helper = options.helperPath ?? WINDOW_BOUNDS_HELPER;
+  const helper = options.helperPath ?? nativeToolPath('window-bounds');
   let stopped = false;
   let live: ChildProcess | null = null;
   let restart: TimerHandle | null = null;

@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import type { Rect } from '../../toolkit/types';
 import { scheduler, type TimerHandle } from '../shared/scheduler';
-import { WINDOW_CONTROL_ADDON } from './native-tools';
+import { nativeToolPath } from './native-tools';
 import { validBounds, validWindowId } from './window-bounds';
 
 export type ResizeEdge = 'n' | 'ne' | 'e' | 'se' | 's' | 'sw' | 'w' | 'nw';
@@ -53,7 +53,9 @@ const EDGES: readonly string[] = ['n', 'ne', 'e', 'se', 's', 'sw', 'w', 'nw'];
 let loaded: WindowControlModule | null = null;
 
 /** Loads the module file at that path (its extension found by the loader). Throws when it cannot. */
-export function loadWindowControlModule(path: string = WINDOW_CONTROL_ADDON): WindowControlModule {
+export function loadWindowControlModule(
+  path: string = nativeToolPath('window-control'),
+): WindowControlModule {
   const candidate = createRequire(import.meta.url)(path) as Partial<WindowControlModule>;
   if (
     typeof candidate.open !== 'function' ||

@@ -3,7 +3,7 @@
 // cannot answer the picker falls back on the toolkit's listing and full-screen apps quietly go
 // missing, so every failure is reported.
 import { captureProblem } from '../reporting/telemetry';
-import { LIST_WINDOWS_HELPER, runNativeTool } from './native-tools';
+import { nativeToolPath, runNativeTool } from './native-tools';
 
 export interface WindowCaptureSource {
   /** "window:<CGWindowID>:0". */
@@ -28,7 +28,7 @@ export interface ListWindowsOptions {
 /** Every shareable window on every Space, or null when the tool cannot answer. Never throws. */
 export async function listWindows(options: ListWindowsOptions = {}): Promise<WindowCaptureSource[] | null> {
   const run = await runNativeTool(
-    options.helperPath ?? LIST_WINDOWS_HELPER,
+    options.helperPath ?? nativeToolPath('list-windows'),
     [String(options.pid ?? process.pid)],
     {
       timeoutMs: LIST_WINDOWS_TIMEOUT_MS,

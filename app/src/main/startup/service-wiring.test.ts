@@ -256,6 +256,11 @@ describe('the services made at load', () => {
     appState.callWindow = openWindow();
     expect(calls.isInCall?.()).toBe(true);
     expect(calls.isDemoInProgress?.()).toBeNull();
+    // A ring's card counts from the moment its id is set, before the card has shown.
+    expect(calls.hasIncomingCall?.()).toBe(false);
+    appState.currentIncomingCallId = 'ring-1';
+    expect(calls.hasIncomingCall?.()).toBe(true);
+    expect(calls.getShownIncomingCard?.()).toBeNull();
   });
 
   it('pushes every update state to the dock and the live call window, and knows the dock by its page', () => {

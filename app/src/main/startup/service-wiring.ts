@@ -63,8 +63,9 @@ import {
   discardPreparedIncomingCall,
   openIncomingCall,
   prepareIncomingCall,
+  shownIncomingCard,
 } from '../calling/incoming-call';
-import { localBridgePath } from '../window-safety/local-pages';
+import { localBridgePath, localPagePath } from '../window-safety/local-pages';
 import { createMissedCalls, type MissedCall, type MissedCalls } from '../calling/missed-calls';
 import { createPeople, type People, type PeopleOptions } from '../account/people';
 import { railWindowRef } from '../dock/rail-window';
@@ -72,6 +73,8 @@ import { createRingtonePreferences, type RingtonePreferences } from '../calling/
 import { scheduler } from '../shared/scheduler';
 import { annotateOverlayWindow, configureAnnotate } from '../sharing/screen-annotate';
 import { createScreenPicker, type ScreenPicker } from '../sharing/screen-picker';
+import { pickerWindowFactory } from '../sharing/screen-picker-window';
+import { configureDisplayCapture } from '../sharing/display-capture';
 import { createSenderChecks, type SenderChecks } from '../page-messages/sender-checks';
 import {
   createSessionHealth,
@@ -82,8 +85,11 @@ import {
 } from '../account/session-health';
 import {
   configureSharedOperations,
+  clearShare,
   demoInProgressError,
   inCallForUpdate,
+  keepCallWindowAwakeForShare,
+  openScreenPicker,
   pushToDockAndHome,
   reportAccountError,
   sendCallStatus,
@@ -345,9 +351,24 @@ export function wireServices(options: ServiceWiringOptions): Services {
     clearTimer: (handle) => scheduler().clearTimeout(handle),
   });
 
-  // 12. The screen picker and the share request ends.
-  services.screenPicker = make.createScreenPicker({});
+  // 12. The screen picker and the share request ends, and the display-capture request they serve.
+  services.screenPicker = make.createScreenPicker({
+    createWindow: pickerWindowFactory({
+      windows: kit.windows,
+      shareSurfaceWindow: () => services.shareControls?.window() ?? null,
+      lockDown: lockDownLocalWindow,
+      pagePath: () => localPagePath('screen-picker'),
+      bridgeScript: () => localBridgePath('screen-picker'),
+    }),
+  });
   services.shareRequestEnds = make.createShareRequestEnds({ now: () => scheduler().now() });
+  configureDisplayCapture({
+    openPicker: openScreenPicker,
+    callWindowPage: () => liveCallWindow()?.page ?? null,
+    requestEnds: () => services.shareRequestEnds,
+    keepCallWindowAwakeForShare,
+    clearShare,
+  });
 
   configureSharedOperations({
     setInCall: (inCall) => services.people.setInCall(inCall),
@@ -381,7 +402,7 @@ export function wireServices(options: ServiceWiringOptions): Services {
     getSupabase,
     getUser,
     setRingStatus: (ringId, status, from) => services.chatsApi.setRingStatus(ringId, status, from),
-    openIncomingCall: (params) => openIncomingCall(params as Parameters<typeof openIncomingCall>[0]),
+    openIncomingCall: (params) => void openIncomingCall(params as Parameters<typeof openIncomingCall>[0]),
     prepareIncomingCall,
     discardPreparedIncomingCall,
     closeIncomingCallWindow,
@@ -397,10 +418,12 @@ export function wireServices(options: ServiceWiringOptions): Services {
       }
     },
     isDemoInProgress: demoInProgressError,
-    hasIncomingCall: () => appState.incomingCallWindow !== null && appState.currentIncomingCallId !== null,
+    // Set before the card's one wait, so a ring whose card is about to show already counts.
+    hasIncomingCall: () => appState.currentIncomingCallId !== null,
     onMissedCall: (entry) => services.missedCalls.add(entry),
     isInCall: () => liveCallWindow() !== null,
     getCurrentIncomingCallId: () => appState.currentIncomingCallId,
+    getShownIncomingCard: shownIncomingCard,
     telemetry: { track, captureError, captureProblem },
   });
 

@@ -9,6 +9,7 @@ import { stopPresentation } from '../sharing/presentation';
 import { railWindowRef } from '../dock/rail-window';
 import { stopAnnotateWatcher } from '../sharing/screen-annotate';
 import { clearShareState } from '../sharing/share-model';
+import type { OfferedSource, PickerOwner } from '../sharing/screen-picker';
 import { captureError } from '../reporting/telemetry';
 
 export interface SharedCollaborators {
@@ -21,7 +22,7 @@ export interface SharedCollaborators {
   stopAnnotateWatcher: () => void;
   clearShareState: () => void;
   /** `open` of the picker controller. */
-  openPicker: (sources: unknown[], owner: unknown) => Promise<string | null>;
+  openPicker: (sources: OfferedSource[], owner: PickerOwner | null) => Promise<string | null>;
   captureError: (error: unknown, options: { where: string }) => void;
 }
 
@@ -101,7 +102,10 @@ export function inCallForUpdate(): boolean {
   return liveWindow(collaborators.callWindow()) !== null;
 }
 
-export function openScreenPicker(sources: unknown[], owner: unknown): Promise<string | null> {
+export function openScreenPicker(
+  sources: OfferedSource[],
+  owner: PickerOwner | null,
+): Promise<string | null> {
   return collaborators.openPicker(sources, owner);
 }
 

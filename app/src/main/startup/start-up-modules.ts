@@ -9,7 +9,12 @@ export { bringCallForward, callWindowWaitingForJoin, createCallWindow } from '..
 export { configureCalendar, startCalendarPolling } from '../account/calendar';
 export { deepLinkProtocol, linkFromArgv } from '../links/deep-link';
 export { handleDisplayMediaRequest } from '../sharing/display-capture';
-export { forgetKnownDisplays, refreshFloatingDisplay, seedFloatingAppearance } from '../call-window/floating-mode';
+export { configureNativeTools } from '../sharing/native-tools';
+export {
+  forgetKnownDisplays,
+  refreshFloatingDisplay,
+  seedFloatingAppearance,
+} from '../call-window/floating-mode';
 export { startGlobalInputWatcherOnce, stopGlobalInputWatcherNow } from '../sharing/global-input';
 export { reportSignInReply } from '../account/google-sign-in';
 export { homeWindowRef } from '../dock/home-window';

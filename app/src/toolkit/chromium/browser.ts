@@ -12,6 +12,10 @@ export const CHROMIUM_ARGS = [
   '--disable-features=Translate,MediaRouter',
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
+  // Chromium sets its sound policy for the whole browser, not per page: every stand-in page may
+  // sound before a gesture, as the incoming-call card's window asks (the window's state records
+  // which windows asked).
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 /** The browser named by BRACKWEN_CHROMIUM, else the first chromium on PATH; never a downloaded one. */
@@ -58,11 +62,39 @@ export function permissionShim(binding: string): string {
     };
   }
   if (media && media.getDisplayMedia) {
-    const original = media.getDisplayMedia.bind(media);
+    // The picked source as a live picture: its name over a moving stripe, so frames keep coming.
+    const pictureOf = (source) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1280;
+      canvas.height = 800;
+      const context = canvas.getContext('2d');
+      const stream = canvas.captureStream(30);
+      const [track] = stream.getVideoTracks();
+      let frame = 0;
+      const draw = () => {
+        if (track.readyState === 'ended') return clearInterval(timer);
+        frame += 1;
+        context.fillStyle = source.id.startsWith('screen:') ? '#3a5496' : '#5f7fa8';
+        context.fillRect(0, 0, canvas.width, canvas.height);
+        context.fillStyle = 'rgba(255, 255, 255, 0.25)';
+        context.fillRect((frame * 8) % canvas.width, 0, 120, canvas.height);
+        context.fillStyle = '#ffffff';
+        context.font = '48px sans-serif';
+        context.fillText(source.name || source.id, 60, 120);
+        context.font = '28px sans-serif';
+        context.fillText(source.id, 60, 180);
+      };
+      const timer = setInterval(draw, 33);
+      draw();
+      return stream;
+    };
     media.getDisplayMedia = async (constraints = {}) => {
+      // As in the toolkit, the permission rule decides first whether the page may ask at all.
+      const mediaTypes = constraints.audio ? ['video', 'audio'] : ['video'];
+      if (!(await ask({ kind: 'permission', permission: 'display-capture', mediaTypes }))) throw denied();
       const answer = await ask({ kind: 'display-media', video: constraints.video !== false, audio: !!constraints.audio });
-      if (!answer) throw denied();
-      return original(constraints);
+      if (!answer || !answer.video) throw denied();
+      return pictureOf(answer.video);
     };
   }
   if (globalThis.Notification && Notification.requestPermission) {

@@ -90,10 +90,15 @@ export interface WindowState {
   minimumSize: { width: number; height: number };
   minimized: boolean;
   title: string;
+  /** The parent window's id, or null. */
+  parentId: number | null;
+  modal: boolean;
   partition: string;
   bridgeScript: string | null;
-  /** What the window was made with, its page options aside. */
-  created: Readonly<Omit<WindowOptions, 'page'>>;
+  /** The page's sound policy as the window was made with it; null for the host's default. */
+  autoplayPolicy: string | null;
+  /** What the window was made with, its page options and parent aside. */
+  created: Readonly<Omit<WindowOptions, 'page' | 'parent'>>;
 }
 
 export interface SentMessage {
@@ -157,13 +162,17 @@ export interface HostControl {
   readonly accessibility: { prompts: number; settingsOpened: number };
   /** Other apps' windows, as the native window tools see them. */
   readonly otherApps: OtherAppDesk;
+  /** Whether the app may record the screen (default true); without it every capture listing fails. */
+  setScreenRecordingAllowed(allowed: boolean): void;
+  /** The capture listings the app asked for, in order. */
+  readonly captureListings: Array<{ kinds: string[]; thumbnailSize: { width: number; height: number } }>;
   readonly quitRequested: number;
   readonly exitCode: number | null;
   windowState(window: ToolkitWindow | number): WindowState;
   /** Minimises a window as the user would (the Dock's yellow button). */
   minimize(window: ToolkitWindow | number): void;
-  /** What the app set on its macOS Dock icon. */
-  readonly dock: { icon: string | null; menu: MenuItemSpec[] | null; bounces: number };
+  /** What the app set on its macOS Dock icon; `bouncing` holds the ids of bounces not cancelled. */
+  readonly dock: { icon: string | null; menu: MenuItemSpec[] | null; bounces: number; bouncing: number[] };
   /** The menu bar items, and clicks on them. */
   readonly menuBar: MenuBarControl;
   /** What the self-update client downloaded and was asked to install. */

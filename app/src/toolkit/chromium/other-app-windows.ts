@@ -4,6 +4,10 @@
 // close and send them to other Spaces here, and switch a tool into a misbehaving mode.
 import fs from 'node:fs';
 import type { Rect } from '../types';
+import { windowPicture } from './capture-sources';
+
+/** The size the list tool's pictures are fitted into. */
+const TOOL_PICTURE = { width: 300, height: 200 };
 
 /** The environment key through which the stand-in tools find the desk file. */
 export const STAND_IN_DESK_KEY = 'BRACKWEN_STAND_IN_DESK';
@@ -18,6 +22,8 @@ export interface OtherAppWindow {
   space: number;
   canMove: boolean;
   canResize: boolean;
+  /** The picture the list tool prints, as a data address. */
+  thumbnail: string;
 }
 
 export type NativeToolName = 'list-windows' | 'window-bounds' | 'window-control';
@@ -59,6 +65,8 @@ export interface OtherAppDesk {
   bringToFront(id: number | null): void;
   /** The window as the desk holds it now (the window-control module may have moved it). */
   window(id: number): OtherAppWindow | null;
+  /** The windows that can be seen now (on the Space on screen, not minimised), bottom first. */
+  onScreen(): OtherAppWindow[];
   setAccessibilityTrusted(trusted: boolean): void;
   setToolBehaviour(tool: NativeToolName, behaviour: ToolBehaviour | null): void;
 }
@@ -106,12 +114,17 @@ export function createOtherAppDesk(
           space: spec.space ?? desk.currentSpace,
           canMove: spec.canMove ?? true,
           canResize: spec.canResize ?? true,
+          thumbnail: windowPicture(id, spec.bounds, TOOL_PICTURE),
         });
         desk.frontmost = id;
       });
       return id;
     },
-    move: (id, bounds) => changeWindow(id, (window) => (window.bounds = { ...bounds })),
+    move: (id, bounds) =>
+      changeWindow(id, (window) => {
+        window.bounds = { ...bounds };
+        window.thumbnail = windowPicture(id, bounds, TOOL_PICTURE);
+      }),
     minimize: (id) => changeWindow(id, (window) => (window.minimized = true)),
     restore: (id) => changeWindow(id, (window) => (window.minimized = false)),
     moveToSpace: (id, space) => changeWindow(id, (window) => (window.space = space)),
@@ -123,6 +136,14 @@ export function createOtherAppDesk(
       }),
     bringToFront: (id) => change((desk) => (desk.frontmost = id)),
     window: (id) => read().windows.find((window) => window.id === id) ?? null,
+    onScreen: () => {
+      const desk = read();
+      // The frontmost window is drawn last.
+      const shown = desk.windows.filter((window) => !window.minimized && window.space === desk.currentSpace);
+      const front = shown.findIndex((window) => window.id === desk.frontmost);
+      if (front >= 0) shown.push(...shown.splice(front, 1));
+      return shown;
+    },
     setAccessibilityTrusted: (trusted) => change((desk) => (desk.accessibilityTrusted = trusted)),
     setToolBehaviour: (tool, behaviour) =>
       change((desk) => {

@@ -4,6 +4,7 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  desktopCapturer,
   dialog,
   ipcMain,
   powerMonitor,
@@ -72,13 +73,15 @@ const FORCED_WEB_PREFERENCES = {
 // Electron refuses fractional pixels, negative zero and not-a-number.
 const px = (value: number): number => (Number.isFinite(value) ? Math.round(value) + 0 : 0);
 
+// A parent is a window of the seam; `createWindow` maps it onto Electron's own.
 function browserWindowOptions(options: Partial<WindowOptions>): BrowserWindowConstructorOptions {
-  const { page, x, y, width, height, minWidth, minHeight, ...rest } = options;
+  const { page, x, y, width, height, minWidth, minHeight, parent: _parent, ...rest } = options;
   const webPreferences: WebPreferences = {};
   if (page?.bridgeScript !== undefined) webPreferences.preload = page.bridgeScript;
   if (page?.partition !== undefined) webPreferences.partition = page.partition;
   if (page?.backgroundThrottling !== undefined)
     webPreferences.backgroundThrottling = page.backgroundThrottling;
+  if (page?.autoplayPolicy !== undefined) webPreferences.autoplayPolicy = page.autoplayPolicy;
   const geometry: BrowserWindowConstructorOptions = {};
   if (x !== undefined) geometry.x = px(x);
   if (y !== undefined) geometry.y = px(y);
@@ -433,11 +436,11 @@ export function createElectronToolkit(): Toolkit {
               if (answered) return;
               answered = true;
               try {
-                // An empty answer refuses; Electron's Video wants a name, which the seam does not carry.
+                // An empty answer refuses.
                 callback(
                   answer
                     ? {
-                        video: { id: answer.videoSourceId, name: answer.videoSourceId },
+                        video: { id: answer.video.id, name: answer.video.name },
                         ...(answer.audio ? { audio: answer.audio } : {}),
                       }
                     : {},
@@ -576,7 +579,11 @@ export function createElectronToolkit(): Toolkit {
         // Make sure the window's partition refuses permissions until the app decides otherwise.
         if (options.page?.partition) partitionOf(options.page.partition);
         else defaultPartition();
-        return wrapWindow(new BrowserWindow(browserWindowOptions(options)));
+        const parent = options.parent ? nativeOfWindow.get(options.parent) : undefined;
+        const made = browserWindowOptions(options);
+        if (parent && !parent.isDestroyed()) made.parent = parent;
+        else delete made.modal;
+        return wrapWindow(new BrowserWindow(made));
       },
       getAllWindows: () => BrowserWindow.getAllWindows().map(wrapWindow),
       onWindowCreated(listener) {
@@ -618,6 +625,20 @@ export function createElectronToolkit(): Toolkit {
         return { x, y };
       },
       onDisplayChange,
+    },
+    capture: {
+      async listSources({ kinds, thumbnailSize }) {
+        const sources = await desktopCapturer.getSources({
+          types: kinds,
+          thumbnailSize: { width: px(thumbnailSize.width), height: px(thumbnailSize.height) },
+        });
+        return sources.map((source) => ({
+          id: source.id,
+          name: source.name,
+          thumbnail: source.thumbnail.isEmpty() ? '' : source.thumbnail.toDataURL(),
+          displayId: source.display_id ?? '',
+        }));
+      },
     },
     power: {
       onResume(listener) {
