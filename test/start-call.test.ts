@@ -56,7 +56,7 @@ describe('Start on the stand-in host with the local backend', () => {
     expect(appState.currentUser?.id).toBe(userId);
 
     const answer = (await dock.invoke(DOCK_BRIDGE.startCall.channel, [
-      { audioEnabled: true, videoEnabled: false, clickedAt: Date.now() },
+      { audioEnabled: true, videoEnabled: false },
     ])) as { room: string; link: string; isPublic: boolean; holdPreview: boolean };
     expect(answer.room).toMatch(ROOM_ID);
     expect(answer).toEqual({
