@@ -25,9 +25,13 @@ import {
 } from '../call-window/floating-mode';
 import { floatingMove } from '../call-window/floating-move';
 import { floatingResize } from '../call-window/floating-resize';
-import { focusCallWindows, getCurrentCallId, isRingingCallee } from '../calling/calls';
-import { activeCallSnapshot, callWindowWaitingForJoin } from '../call-window/call-window';
-import { LEAVE_QUESTIONS, leaveQuestion, type LeaveKind } from '../links/deep-link';
+import { getCurrentCallId, isRingingCallee } from '../calling/calls';
+import { focusCallWindows } from '../calling/call-media';
+import { activeCallSnapshot, callWindowWaitingForJoin, createCallWindow } from '../call-window/call-window';
+import { captureCallWindowPlacement } from '../call-window/call-window-placement';
+import { createCallRequests, type CallRequests, type StartedCall } from '../calling/call-requests';
+import type { RepeatStartGuard } from '../calling/call-start';
+import { WEB_APP_SHARE_IS_PUBLIC, WEB_APP_SHARE_URL } from '../window-safety/web-app';
 import { confirmLeaveCall } from '../links/link-intake';
 import { captureFailed, claimPick } from '../sharing/display-capture';
 import { createLinkMessages } from './link-messages';
@@ -97,26 +101,46 @@ const answer =
   () =>
     structuredClone(value);
 
-function calls(deps: OperationDeps) {
+/** Start, join, schedule, Home's leave question and the room page's contact list. */
+export function callRequestsOf(deps: OperationDeps): CallRequests {
   const { services } = deps;
-  // No call window or calendar page can open a room yet, so no room is taken: each click would
-  // spend one on the server.
-  const start: MessageOperation = () =>
+  return createCallRequests({
+    rooms: services.rooms,
+    repeatStart: services.repeatStart as RepeatStartGuard<StartedCall>,
+    chatsApi: services.chatsApi,
+    callWindow: liveCallWindow,
+    createCallWindow,
+    capturePlacement: (sender) => captureCallWindowPlacement(sender),
+    writeClipboard: (text) => toolkit().clipboard.writeText(text),
+    confirmLeaveCall,
+    homeWindow: homeWindowRef,
+    shareUrl: WEB_APP_SHARE_URL,
+    shareIsPublic: WEB_APP_SHARE_IS_PUBLIC,
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    track: deps.track,
+    getSupabase: () => appState.supabase,
+    getUserId: () => appState.currentUser?.id ?? null,
+    isCallInviteSender: (sender, room) => services.senderChecks.isCallInviteSender(sender, room),
+    invitations: () => services.callInvites.snapshot(),
+  });
+}
+
+function calls(deps: OperationDeps, requests: CallRequests) {
+  const { services } = deps;
+  // The test call and ringing a contact are not built yet: neither takes a room.
+  const notYet: MessageOperation = () =>
     services.rooms.hasOwner() ? { error: COULD_NOT_OPEN } : { error: SIGN_IN_TO_START, reason: 'signed_out' };
   return {
-    startCall: start,
-    startTestCall: start,
-    callByUsername: start,
-    joinCall: answer({ error: COULD_NOT_OPEN }),
-    scheduleCall: start,
+    startCall: (sender: MessageSender, settings: unknown) => requests.startCall(sender, settings),
+    startTestCall: notYet,
+    callByUsername: notYet,
+    joinCall: (sender: MessageSender, request: unknown) => requests.joinCall(sender, request),
+    scheduleCall: (sender: MessageSender) => requests.scheduleCall(sender),
     // A join link's join screen is not a call.
     getActiveCall: () => (callWindowWaitingForJoin() ? null : activeCallSnapshot()),
     focusCall: () => focusCallWindows(liveCallWindow()),
-    confirmLeaveCall: (_sender: MessageSender, kind: unknown, name: unknown) => {
-      if (typeof kind !== 'string' || !Object.hasOwn(LEAVE_QUESTIONS, kind)) return false;
-      const question = leaveQuestion(kind as LeaveKind, name);
-      return confirmLeaveCall(question.detail, question.action, { owner: homeWindowRef() });
-    },
+    confirmLeaveCall: (sender: MessageSender, kind: unknown, name: unknown) =>
+      requests.confirmLeaveCall(sender, kind, name),
     setCallPreferences: (_sender: MessageSender, settings: unknown) => services.callPreferences.set(settings),
     closeCallWindow: () => closeCurrentCallWindow(),
     ...linkMessages(deps),
@@ -251,7 +275,7 @@ function settingsAndDock(deps: OperationDeps) {
   };
 }
 
-function callPage(deps: OperationDeps) {
+function callPage(deps: OperationDeps, requests: CallRequests) {
   const { services } = deps;
   return {
     'call.getIdentity': () => callPageIdentity(),
@@ -259,10 +283,7 @@ function callPage(deps: OperationDeps) {
     'call.openSettings': () => openDockSettings(deps.openCallBook ?? showRail),
     revealCallSurface: (sender: MessageSender) => callWindowReveals.get(sender.page)?.() ?? false,
     'media.reportState': (sender: MessageSender, report: unknown) => reportCallMedia(sender, report),
-    'contacts.list': () =>
-      appState.supabase && appState.currentUser
-        ? { error: 'Could not load your contacts. Try again.' }
-        : { contacts: [], signedIn: false, invitations: [] },
+    'contacts.list': (sender: MessageSender, room: unknown) => requests.listContacts(sender, room),
     'contacts.invite': (_sender: MessageSender, record: unknown) => {
       const request = (record ?? {}) as { room?: unknown; username?: unknown };
       if (isRingingCallee(request.username)) return { ok: true, id: getCurrentCallId(), status: 'ringing' };
@@ -360,13 +381,14 @@ function notes(deps: OperationDeps) {
 }
 
 export function createPageMessageOperations(deps: OperationDeps): PageMessageOperations {
+  const requests = callRequestsOf(deps);
   return {
-    ...calls(deps),
+    ...calls(deps, requests),
     ...people(deps),
     ...account(deps),
     ...calendarMessages(deps),
     ...settingsAndDock(deps),
-    ...callPage(deps),
+    ...callPage(deps, requests),
     ...floating(),
     ...sharing(deps),
     ...notes(deps),
