@@ -93,6 +93,17 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     screen.capture(path.join(SCREENSHOTS, 'floating-call.png'));
   });
 
+  it("opens Home from the dock's Home button as an ordinary window the system centres", async () => {
+    const running = await run();
+    const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
+    await browserPage(running, dock).click('.dock .home');
+    const home = await until(() => windowAt(running, '/callbook/'), 'the Home window');
+    const bounds = await shownAtItsBounds(running, home);
+    expect(bounds).toMatchObject({ width: 860, height: 640 });
+    await browserPage(running, home).waitForSelector('body[data-ready="true"]');
+    screen.capture(path.join(SCREENSHOTS, 'home.png'));
+  });
+
   it('asks "Leave this call?" in a box of its own: "Leave & open" opens the new room, Escape keeps the call', async () => {
     const running = await run();
     running.host.control.openUrl('quintarelle-dev://join/first-room');

@@ -1,6 +1,6 @@
-// The dock's placeholder: a plain strip drawn where the layout puts the dock, reporting its size
-// and what it paints so that the window lets clicks through everywhere else. The dock page with its
-// buttons, reveal and drag replaces it.
+// The dock's placeholder: a plain strip with a Home button, drawn where the layout puts the dock,
+// reporting its size and what it paints so that the window lets clicks through everywhere else.
+// The dock page with its buttons, reveal and drag replaces it.
 interface Layout {
   side: 'top' | 'left' | 'right';
   dockCenterY: number;
@@ -16,7 +16,8 @@ interface RailBridge {
 
 const THICKNESS = 64;
 const LENGTH = 320;
-const rail = (window as unknown as { tobrinAPI?: { rail?: RailBridge } }).tobrinAPI?.rail;
+const api = (window as unknown as { tobrinAPI?: { rail?: RailBridge; openHome?: () => void } }).tobrinAPI;
+const rail = api?.rail;
 const dock = document.querySelector<HTMLElement>('.dock')!;
 
 function place(layout: Layout): void {
@@ -52,3 +53,6 @@ rail?.onPointer((point) => {
   document.body.dataset.pointer = point ? `${point.x},${point.y}` : '';
 });
 rail?.setSize({ height: 560, dockHeight: LENGTH });
+document.querySelector('.dock .home')?.addEventListener('click', () => api?.openHome?.());
+
+export {};
