@@ -91,7 +91,9 @@ const PUSH_DEFAULTS: Partial<Record<keyof typeof DOCK_PUSHES, unknown>> = {
 
 function membersOf(): MemberTable {
   const table: Record<string, Member | Record<string, Member>> = {};
-  for (const [name, entry] of Object.entries(DOCK_BRIDGE) as Array<[keyof typeof DOCK_BRIDGE, ChannelEntry]>) {
+  for (const [name, entry] of Object.entries(DOCK_BRIDGE) as Array<
+    [keyof typeof DOCK_BRIDGE, ChannelEntry]
+  >) {
     const shape = DOCK_BRIDGE_SHAPES[name] ?? none;
     placeMember(
       table,

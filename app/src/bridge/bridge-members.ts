@@ -69,12 +69,7 @@ function isMember(entry: Member | MemberTable): entry is Member {
   return typeof (entry as { kind?: unknown }).kind === 'string';
 }
 
-function subscribeOnce(
-  host: BridgeHost,
-  channel: string,
-  callback: unknown,
-  whenEmpty: unknown,
-): () => void {
+function subscribeOnce(host: BridgeHost, channel: string, callback: unknown, whenEmpty: unknown): () => void {
   if (typeof callback !== 'function') return () => undefined;
   const off = host.subscribe(channel, (payload?: unknown) =>
     (callback as (payload?: unknown) => void)(

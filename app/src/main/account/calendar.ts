@@ -9,6 +9,40 @@ export interface CalendarOptions {
   onMeetingSoon: (meeting: unknown) => void;
 }
 
+/** What the dock's Settings shows of the calendar connection. */
+export interface CalendarStatus {
+  connected: boolean;
+  googleEmail: string | null;
+  reconnect: boolean;
+  connecting: boolean;
+}
+
+export const NOT_CONNECTED: Readonly<CalendarStatus> = Object.freeze({
+  connected: false,
+  googleEmail: null,
+  reconnect: false,
+  connecting: false,
+});
+
+const SIGN_IN_FIRST = 'Sign in first.';
+
+export function calendarStatus(): CalendarStatus {
+  return { ...NOT_CONNECTED };
+}
+
+/** Today's meetings: none while nothing is set up. */
+export function listTodaysMeetings(_options: { force?: boolean } = {}): Promise<unknown[]> {
+  return Promise.resolve([]);
+}
+
+export function beginCalendarConnect(): Promise<{ ok: true } | { error: string }> {
+  return Promise.resolve({ error: SIGN_IN_FIRST });
+}
+
+export function disconnectCalendar(): Promise<{ ok: true } | { error: string }> {
+  return Promise.resolve({ error: SIGN_IN_FIRST });
+}
+
 export function configureCalendar(_options: CalendarOptions): void {}
 
 export function startCalendarPolling(): void {}

@@ -33,6 +33,14 @@ import { confirmLeaveCall } from '../links/link-intake';
 import { captureFailed, claimPick } from '../sharing/display-capture';
 import { createLinkMessages } from './link-messages';
 import { createNotesMessages } from './notes-messages';
+import { createDockMessages } from './dock-messages';
+import { parseInviteText } from '../account/workspace-invite';
+import {
+  beginCalendarConnect,
+  calendarStatus,
+  disconnectCalendar,
+  listTodaysMeetings,
+} from '../account/calendar';
 import { homeWindowRef, openHomeWindow } from '../dock/home-window';
 import type { MessageOperation, PageMessageOperations } from './page-message-routing';
 import { refusalOf } from './page-message-routing';
@@ -77,14 +85,12 @@ export interface OperationDeps {
   shareControls?: ShareControls;
 }
 
-const SIGN_IN_FIRST = { error: 'Sign in first.' } as const;
 const COULD_NOT_OPEN = 'Could not open the call. Please try again.';
 
 const refused =
   (entry: ChannelEntry): MessageOperation =>
   () =>
     refusalOf(entry);
-const nothing: MessageOperation = () => undefined;
 const answer =
   (value: unknown): MessageOperation =>
   () =>
@@ -135,27 +141,16 @@ function linkMessages(deps: OperationDeps) {
 
 function people(deps: OperationDeps) {
   const { services } = deps;
-  return {
-    getOnlineUsers: () => services.people.online(),
-    'people.overview': () => services.people.overview(),
-    'people.setStar': answer(SIGN_IN_FIRST),
-    'people.block': answer(SIGN_IN_FIRST),
-    'people.unblock': answer(SIGN_IN_FIRST),
-    'people.setInvisible': answer(SIGN_IN_FIRST),
-    'people.connect': answer(SIGN_IN_FIRST),
-    'people.connectPerson': answer(SIGN_IN_FIRST),
-    'people.respondConnection': answer(SIGN_IN_FIRST),
-    'people.removeConnection': answer(SIGN_IN_FIRST),
-    'people.setConnectionPresence': answer(SIGN_IN_FIRST),
-    'workspace.whereTo': answer(SIGN_IN_FIRST),
-    'workspace.route': answer(SIGN_IN_FIRST),
-    'workspace.openSettings': nothing,
-    openAppPage: refused(DOCK_BRIDGE.openAppPage),
-    'invite.pending': () => services.inviteInbox.publicView(),
-    'invite.accept': refused(DOCK_BRIDGE['invite.accept']),
-    'invite.dismiss': answer({}),
-    'invite.openLink': refused(DOCK_BRIDGE['invite.openLink']),
-  };
+  return createDockMessages({
+    people: () => services.people,
+    inviteInbox: () => services.inviteInbox,
+    parseInviteText,
+    openNotes: (path) => services.appWindow.open(path),
+    isSignedIn: () => appState.currentUser !== null,
+    calendar: { listTodaysMeetings, calendarStatus, beginCalendarConnect, disconnectCalendar },
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    track: deps.track,
+  });
 }
 
 function account() {
@@ -165,10 +160,6 @@ function account() {
     cancelGoogleSignIn: answer({}),
     setDisplayName: refused(DOCK_BRIDGE.setDisplayName),
     signOut: answer({}),
-    getMeetings: answer([]),
-    getCalendarStatus: answer({ connected: false, googleEmail: null, reconnect: false, connecting: false }),
-    connectCalendar: answer(SIGN_IN_FIRST),
-    disconnectCalendar: answer(SIGN_IN_FIRST),
   };
 }
 
