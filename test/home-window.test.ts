@@ -3,7 +3,8 @@
 // offers sign-in and a join box; a call that is announced hides it.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { DOCK_PUSHES } from '../app/src/bridge/page-channels';
+import { DOCK_BRIDGE, DOCK_PUSHES } from '../app/src/bridge/page-channels';
+import { expectedChannel } from './support/expected-page-channels';
 import { useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
 
@@ -75,6 +76,17 @@ it("opens from the dock's Home button, shows the link-only session and no one on
   expect(await page.textContent('#people-list')).toBe('Grace Hopper · in a call');
 });
 
+it("opens from the menu bar item's Home; presenting the app leaves Home closed", async () => {
+  const running = await runApp();
+  running.host.control.activate();
+  running.host.control.menuBar.choose('Open Brackwen');
+  await running.clock.advanceAsync(0);
+  expect(running.home.homeWindowRef()).toBeNull();
+  running.host.control.menuBar.choose('Home');
+  const win = await until(() => running.home.homeWindowRef(), 'the Home window');
+  await until(() => win.isVisible(), 'Home to show');
+});
+
 it('hides when a call is announced and shows again, restored, only when asked for', async () => {
   const running = await runApp();
   running.home.openHomeWindow();
@@ -92,4 +104,156 @@ it('hides when a call is announced and shows again, restored, only when asked fo
   running.home.openHomeWindow();
   expect(win.isVisible()).toBe(true);
   expect(running.home.homeWindowRef()).toBe(win);
+});
+
+const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const APPEARANCE = { shape: 'circle', windowed: false, shareBackground: 'none' };
+
+/** Every request of tobrinAPI by its member path, with arguments a page might send. */
+const REQUESTS: Array<[string, unknown[]]> = [
+  ['startCall', []],
+  ['startTestCall', []],
+  ['callByUsername', ['ada']],
+  ['joinCall', [{ room: 'not a room!', source: 'join' }]],
+  ['scheduleCall', []],
+  ['getActiveCall', []],
+  ['focusCall', []],
+  ['confirmLeaveCall', ['start']],
+  ['setCallPreferences', [{ audioEnabled: true, videoEnabled: false }]],
+  ['getOnlineUsers', []],
+  ['people.overview', []],
+  ['people.setStar', [ID, true]],
+  ['people.block', [ID]],
+  ['people.unblock', [ID]],
+  ['people.setInvisible', [true]],
+  ['people.connect', ['ada@example.com']],
+  ['people.connectPerson', [ID]],
+  ['people.respondConnection', [ID, true]],
+  ['people.removeConnection', [ID]],
+  ['people.setConnectionPresence', [ID, false]],
+  ['workspace.whereTo', []],
+  ['workspace.route', ['Acme']],
+  ['openAppPage', ['notes']],
+  ['invite.pending', []],
+  ['invite.accept', []],
+  ['invite.dismiss', []],
+  ['invite.openLink', ['no invite here']],
+  ['getSession', []],
+  ['signInWithGoogle', []],
+  ['cancelGoogleSignIn', []],
+  ['setDisplayName', ['Ada']],
+  ['signOut', []],
+  ['getMeetings', []],
+  ['getCalendarStatus', []],
+  ['connectCalendar', []],
+  ['disconnectCalendar', []],
+  ['ringtone.get', []],
+  ['ringtone.set', ['soft']],
+  ['appearance.get', []],
+  ['appearance.set', [APPEARANCE]],
+  ['missedCalls.list', []],
+  ['updates.getState', []],
+  ['updates.check', []],
+  ['updates.restart', []],
+];
+
+/** What Home gets where it is not answered like the dock: the dock-only requests, and the leave question. */
+const HOME_GETS: Record<string, unknown> = {
+  'ringtone.get': { answer: 'soft' },
+  'ringtone.set': { answer: false },
+  'appearance.get': { answer: null },
+  'appearance.set': { failed: expect.stringContaining('This window cannot change call appearance') },
+  'missedCalls.list': { answer: [] },
+  'updates.getState': { answer: null },
+  'updates.check': { answer: false },
+  'updates.restart': { answer: { ok: false, reason: 'not_ready' } },
+  // Only Home may ask; with no call to leave the answer is yes.
+  confirmLeaveCall: { answer: true },
+};
+
+function callEvery(page: Page, requests: Array<[string, unknown[]]>) {
+  return page.evaluate(async (list) => {
+    const api = (window as any).tobrinAPI;
+    const outcomes: Record<string, unknown> = {};
+    for (const [path, args] of list) {
+      const member = path.split('.').reduce((group: any, key) => group[key], api);
+      try {
+        outcomes[path] = { answer: await member(...args) };
+      } catch (error) {
+        outcomes[path] = { failed: String((error as Error).message) };
+      }
+    }
+    return outcomes;
+  }, requests);
+}
+
+it('answers Home every request of tobrinAPI as it answers the dock, but what only the dock may ask', async () => {
+  const running = await runApp();
+  running.home.openHomeWindow();
+  const win = await until(() => running.home.homeWindowRef(), 'the Home window');
+  const page = await until(() => pageOf(running, win), 'the Home page');
+  await page.waitForSelector('body[data-ready="true"]');
+
+  expect(REQUESTS.map(([path]) => path).sort()).toEqual(
+    Object.entries(DOCK_BRIDGE)
+      .filter(([, entry]) => entry.kind === 'request')
+      .map(([name]) => name)
+      .sort(),
+  );
+  const fromDock = await callEvery(running.dockPage, REQUESTS);
+  const fromHome = await callEvery(page, REQUESTS);
+  // The dock is refused the leave question; the dock-only requests answer it.
+  expect(fromDock.confirmLeaveCall).toEqual({ answer: false });
+  expect(fromDock['appearance.get']).toEqual({ answer: expect.objectContaining({ shape: 'square' }) });
+  expect(fromDock['appearance.set']).toEqual({ answer: APPEARANCE });
+  expect(fromDock['ringtone.set']).toEqual({ answer: true });
+  for (const [path] of REQUESTS) {
+    expect(fromHome[path], path).toEqual(HOME_GETS[path] ?? fromDock[path]);
+  }
+});
+
+it('refuses a closed Home window and any other window what only the dock or Home may ask', async () => {
+  const running = await runApp();
+  running.home.openHomeWindow();
+  const closed = await until(() => running.home.homeWindowRef(), 'the Home window');
+  await until(() => closed.isVisible(), 'Home to show');
+  closed.close();
+  await until(() => closed.isDestroyed(), 'Home to close');
+  const stray = running.host.toolkit.windows.createWindow({ width: 200, height: 200 });
+
+  const guarded = Object.entries(DOCK_BRIDGE).filter(
+    ([, entry]) =>
+      entry.kind === 'request' &&
+      expectedChannel(entry.channel).checks.some(
+        (check) => check === 'fromRailOrHome' || check === 'fromHomeTopFrame',
+      ),
+  );
+  expect(guarded.map(([name]) => name).sort()).toEqual(
+    [
+      'startTestCall',
+      'getActiveCall',
+      'focusCall',
+      'confirmLeaveCall',
+      'setCallPreferences',
+      'openAppPage',
+      'invite.pending',
+      'invite.accept',
+      'invite.dismiss',
+      'invite.openLink',
+      'signInWithGoogle',
+      'cancelGoogleSignIn',
+      'setDisplayName',
+    ].sort(),
+  );
+  for (const window of [closed, stray]) {
+    for (const [name, entry] of guarded) {
+      const refusal = expectedChannel(entry.channel).refusal as { answer: unknown };
+      const answer = await running.host.control
+        .pageControl(window.page)
+        .invoke(entry.channel, [], { isTopFrame: true, frameUrl: 'file:///callbook/index.html' });
+      expect(answer, `${name} from ${window === closed ? 'a closed Home' : 'another window'}`).toEqual(
+        refusal.answer,
+      );
+    }
+  }
 });
