@@ -66,7 +66,11 @@ function setUp(overrides: Partial<DockMessageDeps> = {}) {
     track: (event, properties) => void events.push([event, properties]),
     ...overrides,
   };
-  return { messages: createDockMessages(deps), calls, events };
+  const messages = createDockMessages(deps) as Record<
+    string,
+    (sender: MessageSender, ...args: unknown[]) => unknown
+  >;
+  return { messages, calls, events };
 }
 
 describe('the People requests', () => {
