@@ -57,8 +57,18 @@ it("opens from the dock's Home button, shows the link-only session and no one on
   });
   expect(refused).toEqual({ ringtone: 'soft', missed: [], update: null, appearance: null, leave: true });
 
-  // Home's own openHome is ignored: still one window.
-  await page.evaluate(() => (window as any).tobrinAPI.openHome());
+  // Home's own openHome and dock geometry notices are ignored: still one window, the dock unmoved.
+  const dockBounds = running.dock.getBounds();
+  await page.evaluate(() => {
+    const api = (window as any).tobrinAPI;
+    api.openHome();
+    api.rail.setSize({ height: 120, dockHeight: 80 });
+    api.rail.dragStart();
+    api.rail.dragEnd({ side: 'left', center: 300, seq: 1 });
+    api.rail.resetPosition();
+  });
+  await running.clock.advanceAsync(100);
+  expect(running.dock.getBounds()).toEqual(dockBounds);
   await running.dockPage.click('.dock .home');
   await running.clock.advanceAsync(0);
   expect(
