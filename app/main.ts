@@ -351,6 +351,10 @@ async function chooseToolkit(env: Environment): Promise<HostChoice> {
     updateFeed: () => env.BRACKWEN_UPDATE_FEED || undefined,
     // With windows to show them in, message boxes wait for the person's click.
     visibleMessageBoxes: !headless,
+    // The browser the app opens addresses in trusts what the app's process trusts (a local
+    // backend's own certificate), and a kept sign-in opens again when a stable key is set.
+    systemBrowser: { trustedCertificates: env.NODE_EXTRA_CA_CERTS ? [env.NODE_EXTRA_CA_CERTS] : [] },
+    sealingKey: env.BRACKWEN_STAND_IN_KEYCHAIN_KEY || undefined,
   });
   return {
     toolkit: host.toolkit,

@@ -2,6 +2,7 @@
 // WEB_APP_URL) and starts the built app, inside Electron when its binary is installed, else on the
 // stand-in host. SIGINT and SIGTERM go on to the app, whose quit says its goodbye; this waits for it.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './bundle';
@@ -38,6 +39,23 @@ async function offerNewerRelease(
   console.log(`[launcher] the local feed offers ${version}; the app plays an installed ${current}`);
 }
 
+const KEPT_SECRETS_FILE = path.join(ROOT, '.tmp', 'local-backend-secrets.json');
+
+/** The kept backend's development secrets, made once and kept beside its database (mode 0600). */
+function keptSecrets(): { jwtSecret: string; keychainKey: string } {
+  try {
+    const kept = JSON.parse(fs.readFileSync(KEPT_SECRETS_FILE, 'utf8')) as Record<string, unknown>;
+    if (typeof kept.jwtSecret === 'string' && typeof kept.keychainKey === 'string') {
+      return { jwtSecret: kept.jwtSecret, keychainKey: kept.keychainKey };
+    }
+  } catch {
+    // None yet, or unreadable: make new ones.
+  }
+  const made = { jwtSecret: randomBytes(32).toString('hex'), keychainKey: randomBytes(32).toString('hex') };
+  fs.writeFileSync(KEPT_SECRETS_FILE, JSON.stringify(made), { mode: 0o600 });
+  return made;
+}
+
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   const settings = launchSettings(process.env, path.join(ROOT, 'app', '.env'));
@@ -62,8 +80,20 @@ async function main(): Promise<void> {
   if (backendArg) {
     const keep = backendArg === `${LOCAL_BACKEND_FLAG}=keep`;
     const { startLocalBackend } = await import('../backend/local/server');
-    if (keep) fs.mkdirSync(KEPT_BACKEND_DIR, { recursive: true });
-    const backend = await startLocalBackend({ dataDir: keep ? KEPT_BACKEND_DIR : null, port: 0, tls: true });
+    if (keep) {
+      fs.mkdirSync(KEPT_BACKEND_DIR, { recursive: true });
+      // A kept backend keeps its sign-ins: the same token secret, and the same stand-in keychain
+      // key for the app's sealed sign-in, from run to run (development secrets, never shipped).
+      const secrets = keptSecrets();
+      env.BRACKWEN_LOCAL_JWT_SECRET ??= secrets.jwtSecret;
+      env.BRACKWEN_STAND_IN_KEYCHAIN_KEY ??= secrets.keychainKey;
+    }
+    const backend = await startLocalBackend({
+      dataDir: keep ? KEPT_BACKEND_DIR : null,
+      port: 0,
+      tls: true,
+      ...(keep ? { jwtSecret: env.BRACKWEN_LOCAL_JWT_SECRET } : {}),
+    });
     env.SUPABASE_URL = backend.url;
     env.SUPABASE_KEY = backend.anonKey;
     if (backend.certificatePath) env.NODE_EXTRA_CA_CERTS = backend.certificatePath;

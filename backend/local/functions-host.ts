@@ -159,12 +159,23 @@ export function createFunctionsHost(options: FunctionsHostOptions): FunctionsHos
     const method = req.method ?? 'POST';
     const body = method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(await readBody(req));
     const search = query.toString();
-    const answer = await fetch(`http://127.0.0.1:${port}/${name}${rest}${search ? `?${search}` : ''}`, {
-      method,
-      headers,
-      body,
-      signal: AbortSignal.timeout(FUNCTION_REQUEST_TIMEOUT_MS),
+    // A caller that gives up cancels the function's request too, as its own abort would.
+    const gone = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort();
     });
+    let answer: Response;
+    try {
+      answer = await fetch(`http://127.0.0.1:${port}/${name}${rest}${search ? `?${search}` : ''}`, {
+        method,
+        headers,
+        body,
+        signal: AbortSignal.any([AbortSignal.timeout(FUNCTION_REQUEST_TIMEOUT_MS), gone.signal]),
+      });
+    } catch (error) {
+      if (gone.signal.aborted) return;
+      throw error;
+    }
     const out: Record<string, string> = {};
     answer.headers.forEach((value, header) => {
       if (!HOP_HEADERS.has(header) && header !== 'content-encoding') out[header] = value;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestDatabase } from '../test/db';
 import { makeRing, makeWorkspace } from '../test/fixtures';
 import { startLocalBackend, type LocalBackend } from './server';
-import { closeClient, listen, signIn } from './test-support';
+import { closeClient, listen, listenForRings, makeClient, signIn } from './test-support';
 
 const WAIT = { timeout: 5_000, interval: 20 };
 
@@ -39,22 +39,25 @@ afterAll(async () => {
 describe('postgres changes', () => {
   it('deliver a ring’s insert and update on the filtered ring channels, and nothing of it to a stranger', async () => {
     const { ada, bob, cyd } = people;
-    const forBob = listen(bob.client, 'calls-for-me', [
-      { event: 'INSERT', table: 'chat_rings', filter: `callee_id=eq.${bob.id}` },
-      { event: 'UPDATE', table: 'chat_rings', filter: `callee_id=eq.${bob.id}` },
-    ]);
-    const fromAda = listen(ada.client, 'calls-from-me', [
-      { event: 'UPDATE', table: 'chat_rings', filter: `caller_id=eq.${ada.id}` },
-    ]);
+    const forBob = listenForRings(bob.client, bob.id).forMe;
+    const fromAda = listenForRings(ada.client, ada.id).fromMe;
     const nosy = listen(cyd.client, 'every-ring', [{ event: '*', table: 'chat_rings' }]);
     await vi.waitFor(() => {
       for (const feed of [forBob.feed, fromAda.feed, nosy.feed])
         expect(feed.statuses).toContain('SUBSCRIBED');
     }, WAIT);
 
-    const room = (await ada.client.rpc('create_room', { p_scheduled: false })).data.room as string;
+    // The chats rules, called the way the chats function calls them for its caller.
+    const rules = makeClient({ url: backend.url, anonKey: backend.serviceRoleKey });
+    const room = (await rules.rpc('create_room', { p_caller: ada.id, p_scheduled: false })).data
+      .room as string;
     const ring = randomUUID();
-    const placed = await ada.client.rpc('place_ring', { p_ring: ring, p_callee: bob.id, p_room: room });
+    const placed = await rules.rpc('place_ring', {
+      p_caller: ada.id,
+      p_ring: ring,
+      p_callee: bob.id,
+      p_room: room,
+    });
     expect(placed.error).toBeNull();
     await vi.waitFor(() => expect(forBob.feed.changes).toHaveLength(1), WAIT);
     expect(forBob.feed.changes[0]).toMatchObject({
@@ -63,7 +66,12 @@ describe('postgres changes', () => {
       new: { id: ring, caller_id: ada.id, callee_id: bob.id, status: 'ringing' },
     });
 
-    await bob.client.rpc('move_ring', { p_ring: ring, p_status: 'accepted', p_from: ['ringing'] });
+    await rules.rpc('move_ring', {
+      p_caller: bob.id,
+      p_ring: ring,
+      p_status: 'accepted',
+      p_from: ['ringing'],
+    });
     await vi.waitFor(() => expect(forBob.feed.changes).toHaveLength(2), WAIT);
     expect(forBob.feed.changes[1]).toMatchObject({
       eventType: 'UPDATE',

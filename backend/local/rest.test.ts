@@ -162,20 +162,16 @@ describe('database functions', () => {
     expect((await cyd.client.rpc('ring_details', { p_ring: ring })).data).toBeNull();
   });
 
-  it('take array arguments, as move_ring’s allowed statuses', async () => {
+  it('take array arguments, as move_ring’s allowed statuses, for the service key only', async () => {
     const ring = await makeRing(db, ada.id, bob.id);
-    const { data, error } = await bob.client.rpc('move_ring', {
-      p_ring: ring,
-      p_status: 'declined',
-      p_from: ['ringing'],
-    });
+    const move = { p_caller: bob.id, p_ring: ring, p_status: 'declined', p_from: ['ringing'] };
+    const refused = await bob.client.rpc('move_ring', move);
+    expect(refused.error?.code).toBe('42501');
+    const rules = makeClient({ url: backend.url, anonKey: backend.serviceRoleKey });
+    const { data, error } = await rules.rpc('move_ring', move);
     expect(error).toBeNull();
     expect(data).toEqual({ updated: true });
-    const again = await bob.client.rpc('move_ring', {
-      p_ring: ring,
-      p_status: 'accepted',
-      p_from: ['ringing'],
-    });
+    const again = await rules.rpc('move_ring', { ...move, p_status: 'accepted' });
     expect(again.data).toEqual({ updated: false });
   });
 

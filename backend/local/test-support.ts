@@ -128,3 +128,16 @@ export function listen(client: SupabaseClient, name: string, feeds: WantedChange
   });
   return { channel, feed };
 }
+
+/** The app's two ring channels of one person: rings for them, and updates of the rings they placed. */
+export function listenForRings(client: SupabaseClient, userId: string) {
+  return {
+    forMe: listen(client, 'calls-for-me', [
+      { event: 'INSERT', table: 'chat_rings', filter: `callee_id=eq.${userId}` },
+      { event: 'UPDATE', table: 'chat_rings', filter: `callee_id=eq.${userId}` },
+    ]),
+    fromMe: listen(client, 'calls-from-me', [
+      { event: 'UPDATE', table: 'chat_rings', filter: `caller_id=eq.${userId}` },
+    ]),
+  };
+}

@@ -12,11 +12,20 @@ const ROOM_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
 const answer = <T = Record<string, any>>(user: AuthUser, sql: string, params?: unknown[]) =>
   answerAs<T>(db, user, sql, params);
 
-const placeRing = (user: AuthUser, ring: string, callee: string, room: string) =>
-  answer(user, 'public.place_ring($1, $2, $3)', [ring, callee, room]);
+/** A rule of the chats function, called the way the function calls it: as the service, for a caller. */
+async function asFunction<T = Record<string, any>>(sql: string, params: unknown[]): Promise<T> {
+  const [row] = await db.asService<{ answer: T }>(`select ${sql} as answer`, params);
+  return row.answer;
+}
+
+const createRoom = (user: AuthUser, scheduled: boolean) =>
+  asFunction<Record<string, any>>('public.create_room($1, $2)', [user.id, scheduled]);
+
+const placeRing = (user: AuthUser, ring: string | null, callee: string, room: string) =>
+  asFunction('public.place_ring($1, $2, $3, $4)', [user.id, ring, callee, room]);
 
 const moveRing = (user: AuthUser, ring: string, status: string, from: string[]) =>
-  answer(user, 'public.move_ring($1, $2, $3)', [ring, status, from]);
+  asFunction('public.move_ring($1, $2, $3, $4)', [user.id, ring, status, from]);
 
 async function statusOf(ring: string): Promise<string> {
   const [row] = await db.query<{ status: string }>('select status from public.chat_rings where id = $1', [
@@ -39,7 +48,7 @@ async function office() {
 describe('create_room', () => {
   it('refuses someone with no workspace yet', async () => {
     const loner = await db.createUser();
-    expect(await answer(loner, 'public.create_room(false)')).toEqual({
+    expect(await createRoom(loner, false)).toEqual({
       error: 'Join or create a workspace to start a call.',
       reason: 'not_allowed',
     });
@@ -47,7 +56,7 @@ describe('create_room', () => {
 
   it('makes a room of the user’s workspace', async () => {
     const { caller } = await office();
-    const made = await answer<{ room: string }>(caller, 'public.create_room(true)');
+    const made = await createRoom(caller, true);
     expect(made.room).toMatch(ROOM_ID_PATTERN);
     expect(await db.query('select owner_id, scheduled from public.rooms where id = $1', [made.room])).toEqual(
       [{ owner_id: caller.id, scheduled: true }],
@@ -119,7 +128,7 @@ describe('place_ring', () => {
     await placeRing(caller, ring, callee.id, room);
     expect(await placeRing(caller, ring, bystander.id, room)).toMatchObject({ reason: 'invalid' });
     expect(await placeRing(bystander, ring, callee.id, room)).toMatchObject({ reason: 'invalid' });
-    expect(await answer(caller, 'public.place_ring(null, $1, $2)', [callee.id, room])).toMatchObject({
+    expect(await placeRing(caller, null, callee.id, room)).toMatchObject({
       reason: 'invalid',
     });
   });
@@ -218,6 +227,25 @@ describe('move_ring', () => {
         [randomUUID(), caller.id, callee.id, room],
       ),
     ).rejects.toMatchObject({ code: '23514' });
+  });
+});
+
+describe('the rules of the chats function', () => {
+  it('are the function’s alone: a signed-in client cannot call them, nor act for someone who has no profile', async () => {
+    const { caller, callee, room } = await office();
+    const calls: Array<[string, unknown[]]> = [
+      ['select public.create_room($1, false)', [caller.id]],
+      ['select public.place_ring($1, $2, $3, $4)', [caller.id, randomUUID(), callee.id, room]],
+      ['select public.move_ring($1, $2, $3, $4)', [caller.id, randomUUID(), 'ended', ['ringing']]],
+    ];
+    for (const [sql, params] of calls) {
+      expect(sqlState(await db.asUser(caller.id, sql, params).catch((error) => error))).toBe('42501');
+      expect(sqlState(await db.asAnon(sql, params).catch((error) => error))).toBe('42501');
+    }
+    expect(sqlState(await createRoom({ ...caller, id: randomUUID() }, false).catch((error) => error))).toBe(
+      '42501',
+    );
+    expect(await db.query('select count(*)::int as n from public.rooms')).toEqual([{ n: 1 }]);
   });
 });
 

@@ -1,5 +1,5 @@
-// What the account side calls on the hosted backend by name, and the codes and reasons of the
-// backend's answers that it reacts to. Edge functions are called only through `invokeNear`.
+// What the app calls on the hosted backend by name, and the codes and reasons of the backend's
+// answers that it reacts to. Edge functions are called only through `invokeNear`.
 
 /** Edge functions of the account side and their actions. */
 export const WORKSPACES_FUNCTION = 'workspaces';
@@ -22,6 +22,19 @@ export const CALENDAR_ACTIONS = {
   finish: 'finish',
   disconnect: 'disconnect',
 } as const;
+
+/** The calls' edge function and its actions; reached only through the chats client. */
+export const CHATS_FUNCTION = 'chats';
+export const CHATS_ACTIONS = {
+  createRoom: 'room:create',
+  ring: 'ring',
+  ringStatus: 'ring:status',
+} as const;
+/** Refusal reasons of the chats function that the calls act on. */
+export const NO_WORKSPACE_REASON = 'not_allowed';
+export const NOT_IN_WORKSPACE_REASON = 'not_in_workspace';
+export const TOO_MANY_RINGS_REASON = 'too_many_rings';
+export const NOT_A_ROOM_REASON = 'not_a_room';
 
 /** Database functions of presence and people. */
 export const PEOPLE_FUNCTIONS = {

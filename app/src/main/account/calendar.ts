@@ -1,4 +1,5 @@
-// Today's meetings and their nudges. Not built yet: configuring and polling do nothing.
+// Today's meetings and their nudges. Not built yet: configuring, polling, checking and finishing a
+// connection do nothing.
 
 export interface CalendarOptions {
   getSupabase: () => unknown;
@@ -46,3 +47,13 @@ export function disconnectCalendar(): Promise<{ ok: true } | { error: string }> 
 export function configureCalendar(_options: CalendarOptions): void {}
 
 export function startCalendarPolling(): void {}
+
+/** Checks today's meetings of whoever is signed in now (forgets them for nobody). */
+export function refreshCalendar(): Promise<void> {
+  return Promise.resolve();
+}
+
+/** Finishes a calendar connection from its app link; answers `{ error }` with a sentence on failure. */
+export function handleCalendarLink(_link: string): Promise<{ error?: string }> {
+  return Promise.resolve({});
+}

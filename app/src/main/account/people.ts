@@ -15,6 +15,8 @@ export const SIGN_IN_FIRST = 'Sign in first';
 export const PERSON_GONE = 'That person isn’t there any more.';
 
 export interface People {
+  /** Presence starts for the signed-in person; nothing when it already runs. */
+  start(): void;
   /** Presence written offline as a goodbye and the realtime channel left; never fails. */
   stop(): Promise<void>;
   setInCall(inCall: boolean): void;
@@ -40,6 +42,7 @@ export interface People {
 export function createPeople(_options: PeopleOptions): People {
   const signedOut = () => Promise.resolve({ error: SIGN_IN_FIRST });
   return {
+    start: () => {},
     stop: () => Promise.resolve(),
     setInCall: () => {},
     online: () => [],

@@ -22,6 +22,8 @@ export interface InviteInbox {
   accept(): Promise<InviteAcceptResult>;
   /** Forgets the held invite, whether or not one was held. */
   dismiss(): void;
+  /** Someone signed out: a held invite is dropped. */
+  onSignedOut(): void;
 }
 
 export function createInviteInbox(_options: Record<string, unknown> = {}): InviteInbox {
@@ -30,6 +32,7 @@ export function createInviteInbox(_options: Record<string, unknown> = {}): Invit
     publicView: () => null,
     accept: () => Promise.resolve({ error: DEAD_LINK }),
     dismiss: () => {},
+    onSignedOut: () => {},
   };
 }
 

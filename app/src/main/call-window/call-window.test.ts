@@ -295,8 +295,12 @@ describe('replacing a call window', () => {
     expect(control(old).pushes.map((push) => push.channel)).toContain(CALL_PUSHES.onCallWindowClose);
     expect(appState.callWindow).toBe(next);
 
-    // The old page still finishes its own close; its closed handler touches nothing of the new call.
+    // Another close request on the replaced window stops nothing of the new call.
     steps.length = 0;
+    old.close();
+    expect(steps).toEqual([]);
+
+    // The old page still finishes its own close; its closed handler touches nothing of the new call.
     acknowledge(old);
     expect(state(old).destroyed).toBe(true);
     expect(steps).toEqual([]);

@@ -288,6 +288,21 @@ describe('entering again while the exit tween runs', () => {
   });
 });
 
+describe('a call that is not floating', () => {
+  it.each<[string, () => void]>([
+    ['leaving Floating Mode', () => exitFloatingMode()],
+    ['a display change', () => refreshFloatingDisplay(true)],
+  ])('%s moves nothing and tells the page nothing', (_case, call) => {
+    setup([MAIN, RIGHT]);
+    const told = pushes().length;
+    call();
+    clock.advance(1_000);
+    expect(state().bounds).toEqual(NORMAL);
+    expect(host.control.boundsLog).toEqual([]);
+    expect(pushes()).toHaveLength(told);
+  });
+});
+
 describe('size reports', () => {
   const FLOATING = () => {
     setup();

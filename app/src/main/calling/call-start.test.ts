@@ -1,6 +1,21 @@
-// The start gate, the call-settings clean-up and the ready-room supply.
-import { describe, expect, it } from 'vitest';
-import { createCallStartGate, createRoomSupply, sanitizeCallSettings, type RoomResult } from './call-start';
+// The start rules: the gate, the repeat guard, the call-settings clean-up, the ready-room supply,
+// the look again after a take, the window that loads while the server writes, and the callee.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ToolkitWindow } from '../../toolkit/types';
+import { createSystemScheduler, setScheduler } from '../shared/scheduler';
+import { createManualScheduler, type ManualScheduler } from '../../../../test/support/manual-scheduler';
+import {
+  createCallStartGate,
+  createRepeatStartGuard,
+  createRoomSupply,
+  isTimeoutError,
+  openWhileInserting,
+  resolveCallee,
+  sanitizeCallSettings,
+  takeRoomThenRecheck,
+  type RoomResult,
+  type ShowWhen,
+} from './call-start';
 
 const NOW = Date.UTC(2026, 11, 28, 9, 0, 0);
 
@@ -30,6 +45,30 @@ describe('the start gate', () => {
   });
 });
 
+describe('the repeat-start guard', () => {
+  let clock: ManualScheduler;
+  beforeEach(() => {
+    clock = createManualScheduler();
+    setScheduler(clock);
+  });
+  afterEach(() => setScheduler(createSystemScheduler()));
+
+  it('answers the first Start for 1,500 ms, or while its window still loads, and only for that window', () => {
+    const guard = createRepeatStartGuard<{ room: string }>();
+    const first = {} as ToolkitWindow;
+    const answer = { room: 'first-room' };
+    guard.remember(first, answer);
+    clock.advance(1_500);
+    expect(guard.recent(first, { loading: false })).toBe(answer);
+    clock.advance(1);
+    expect(guard.recent(first, { loading: false })).toBeNull();
+    clock.advance(10_000 - 1_501);
+    expect(guard.recent(first, { loading: true })).toBe(answer);
+    expect(guard.recent({} as ToolkitWindow, { loading: true })).toBeNull();
+    expect(guard.recent(null, { loading: true })).toBeNull();
+  });
+});
+
 describe('call settings from a page', () => {
   const valid = { audioEnabled: true, videoEnabled: false };
   it.each([
@@ -56,6 +95,9 @@ describe('call settings from a page', () => {
     [{ ...valid, clickedAt: [NOW - 10] }, { clickedAt: null }],
     [{ ...valid, clickedAt: Number.NaN }, { clickedAt: null }],
     [{ ...valid, clickedAt: NOW - 10.5 }, { clickedAt: NOW - 10 }],
+    [{ ...valid, clickedAt: 'soon' }, { clickedAt: null }],
+    [{ ...valid, audioDeviceLabel: 'a'.repeat(513) }, { audioDeviceLabel: '' }],
+    [{ ...valid, audioDeviceLabel: 'a'.repeat(512) }, { audioDeviceLabel: 'a'.repeat(512) }],
   ])('%j gives %j', (input, expected) => {
     const result = sanitizeCallSettings(input, NOW);
     if (expected === null) expect(result).toBeNull();
@@ -114,11 +156,160 @@ describe('the ready-room supply', () => {
     expect(asked).toHaveLength(3);
   });
 
+  it('hands two takes two rooms, waits for a pending request, and asks again after clear', async () => {
+    const { supply, asked } = supplyWith([]);
+    supply.prime();
+    const [first, second] = await Promise.all([supply.take(), supply.take()]);
+    expect(first.data?.room).not.toBe(second.data?.room);
+    expect(asked).toHaveLength(3);
+    supply.clear();
+    expect(await supply.take()).toEqual({ data: { room: 'room-4' }, error: null });
+  });
+
+  it('never hands out a room asked for someone else, and turns a throw into a failure', async () => {
+    let owner = 'user-1';
+    const pending = deferred<RoomResult>();
+    const made: string[] = [];
+    const supply = createRoomSupply({
+      owner: () => owner,
+      create: () => {
+        made.push(owner);
+        if (made.length === 1) return pending.promise;
+        if (made.length === 2) return Promise.reject(new Error('network down'));
+        return Promise.resolve({ data: { room: `room-of-${owner}` }, error: null });
+      },
+    });
+    supply.prime();
+    owner = 'user-2';
+    expect(await supply.take()).toMatchObject({
+      data: null,
+      error: { message: 'Could not start the call. Try again.', reason: null, timedOut: false },
+    });
+    pending.resolve({ data: { room: 'room-of-user-1' }, error: null });
+    expect(await supply.take()).toEqual({ data: { room: 'room-of-user-2' }, error: null });
+  });
+
   it('tells whether it has an owner without asking for a room', () => {
     const { supply, asked, setOwner } = supplyWith([]);
     expect(supply.hasOwner()).toBe(true);
     setOwner(null);
     expect(supply.hasOwner()).toBe(false);
     expect(asked).toHaveLength(0);
+  });
+});
+
+describe('taking a room, then looking again', () => {
+  const room: RoomResult = { data: { room: 'room-1' }, error: null };
+  const failed: RoomResult = {
+    data: null,
+    error: { message: 'No.', reason: 'not_allowed', timedOut: false },
+  };
+
+  it('stops with what the recheck answers, and never rechecks after a failed take', async () => {
+    expect(
+      await takeRoomThenRecheck({ take: async () => room, recheck: () => ({ error: 'In a call.' }) }),
+    ).toEqual({ data: null, error: null, stopped: { error: 'In a call.' } });
+    expect(await takeRoomThenRecheck({ take: async () => room, recheck: () => null })).toBe(room);
+    let rechecked = false;
+    const answer = await takeRoomThenRecheck({ take: async () => failed, recheck: () => (rechecked = true) });
+    expect(answer).toBe(failed);
+    expect(rechecked).toBe(false);
+  });
+});
+
+describe('opening the call window while the server writes', () => {
+  function windows() {
+    const opened: Array<{ showWhen: ShowWhen; closed: boolean }> = [];
+    return {
+      opened,
+      openWindow: (showWhen: ShowWhen) => {
+        const win = { showWhen, closed: false };
+        opened.push(win);
+        return win;
+      },
+      closeWindow: (win: { closed: boolean }) => (win.closed = true),
+    };
+  }
+
+  it('opens at once and shows only after the server said yes', async () => {
+    const w = windows();
+    const written = deferred<{ data: { ringId: string } }>();
+    const result = openWhileInserting({ insert: () => written.promise, ...w });
+    await Promise.resolve();
+    expect(w.opened).toHaveLength(1);
+    written.resolve({ data: { ringId: 'r1' } });
+    expect(await result).toEqual({ data: { ringId: 'r1' }, win: w.opened[0] });
+    expect(await w.opened[0].showWhen.settled).toBe(true);
+    expect(w.opened[0].closed).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', async () => ({ error: { message: 'Not in your workspace.' } }), 'Not in your workspace.'],
+    ['a throw', async () => Promise.reject({ message: 'socket closed' }), 'socket closed'],
+    ['neither data nor error', async () => ({}), 'The call could not be recorded.'],
+  ])('closes the never-shown window after %s', async (_case, insert, message) => {
+    const w = windows();
+    const result = await openWhileInserting({ insert, ...w });
+    expect(result).toMatchObject({ error: { message }, win: null });
+    expect(await w.opened[0].showWhen.settled).toBe(false);
+    expect(w.opened[0].closed).toBe(true);
+  });
+
+  it('with a live call, writes first and opens nothing when the write fails', async () => {
+    const w = windows();
+    const refused = await openWhileInserting({
+      insert: async () => ({ error: { message: 'No.' } }),
+      replacesLiveCall: true,
+      ...w,
+    });
+    expect(refused).toEqual({ error: { message: 'No.' }, win: null });
+    expect(w.opened).toHaveLength(0);
+    const accepted = await openWhileInserting({
+      insert: async () => ({ data: 1 }),
+      replacesLiveCall: true,
+      ...w,
+    });
+    expect(accepted).toEqual({ data: 1, win: w.opened[0] });
+    expect(await w.opened[0].showWhen.settled).toBe(true);
+  });
+});
+
+describe('finding the person to ring', () => {
+  it('takes an online person with an id, else asks the server', async () => {
+    const looked: string[] = [];
+    const lookup = async (username: string) => {
+      looked.push(username);
+      return { target: { id: 'from-server', username }, error: null };
+    };
+    const online = [
+      { id: '', username: 'ada' },
+      { id: 'u-grace', username: 'grace' },
+    ];
+    expect(await resolveCallee('grace', { online, lookup })).toEqual({
+      target: { id: 'u-grace', username: 'grace' },
+      source: 'presence',
+    });
+    expect(await resolveCallee('ada', { online, lookup })).toEqual({
+      target: { id: 'from-server', username: 'ada' },
+      error: null,
+      source: 'lookup',
+    });
+    expect(looked).toEqual(['ada']);
+  });
+});
+
+describe('isTimeoutError', () => {
+  const named = (name: string, message = '') => Object.assign(new Error(message), { name });
+  it.each([
+    [named('AbortError', 'anything'), true],
+    [named('TimeoutError'), true],
+    [new Error('signal timed out'), true],
+    [new Error('Request Timeout'), true],
+    [new Error('The operation was aborted.'), true],
+    [new Error('FetchError: AbortError: gone'), true],
+    [new Error('No rows found'), false],
+    [null, false],
+  ])('%s: %s', (error, expected) => {
+    expect(isTimeoutError(error)).toBe(expected);
   });
 });

@@ -1,7 +1,9 @@
 // The call start rules: one start at a time, the repeat-start guard, the sanitising of a page's
-// call settings and the ready-room supply. No toolkit here; the clock comes from the scheduler.
+// call settings, the ready-room supply, the look again after taking a room, the call window that
+// loads while the server writes, and finding the person to ring. No toolkit here; the clock comes
+// from the scheduler.
 import type { ToolkitWindow } from '../../toolkit/types';
-import type { ServerResult } from './chats-api';
+import type { ServerCallError, ServerResult } from './chats-api';
 import { scheduler } from '../shared/scheduler';
 
 export const CLICK_MAX_AGE_MS = 2 * 60 * 1_000;
@@ -10,6 +12,8 @@ export const CALL_REQUEST_TIMEOUT_MS = 8_000;
 export const SLOW_SERVER_MESSAGE = 'The server took too long to answer. Check your connection and try again.';
 export const ALREADY_STARTING = 'A call is already starting.';
 export const SIGN_IN_TO_START = 'Sign in to start a call.';
+export const COULD_NOT_START = 'Could not start the call. Try again.';
+export const NOT_RECORDED = 'The call could not be recorded.';
 
 export interface CallSettings {
   joinCountdown: boolean;
@@ -131,7 +135,7 @@ export function createRoomSupply(options: RoomSupplyOptions): RoomSupply {
     } catch (cause) {
       return {
         data: null,
-        error: { message: 'Could not start the call. Try again.', reason: null, timedOut: false, cause },
+        error: { message: COULD_NOT_START, reason: null, timedOut: false, cause },
       };
     }
   };
@@ -176,4 +180,118 @@ export function createRoomSupply(options: RoomSupplyOptions): RoomSupply {
     hasOwner: () => Boolean(options.owner()),
   };
   return supply;
+}
+
+/**
+ * Takes a room, then runs the caller's own test again before anything opens: the world may have
+ * moved while the room was made. A test that answers something stops the start; the room is dropped.
+ */
+export async function takeRoomThenRecheck<S>(options: {
+  take: () => Promise<RoomResult>;
+  recheck: () => S | null | undefined;
+}): Promise<RoomResult | { data: null; error: null; stopped: S }> {
+  const taken = await options.take();
+  if (taken.error) return taken;
+  const stopped = options.recheck();
+  if (stopped !== null && stopped !== undefined && (stopped as unknown) !== false) {
+    return { data: null, error: null, stopped };
+  }
+  return taken;
+}
+
+/** A one-shot yes or no that settles later: whether a call window may ever show. */
+export interface ShowWhen {
+  readonly settled: Promise<boolean>;
+}
+
+type InsertAnswer<D> = { data?: D | null; error?: unknown };
+
+export interface OpenWhileInsertingOptions<D, W> {
+  insert: () => Promise<InsertAnswer<D>>;
+  openWindow: (showWhen: ShowWhen) => W | Promise<W>;
+  closeWindow: (win: W) => void;
+  /** A call window with a call in it is open now, so the write must succeed before it is replaced. */
+  replacesLiveCall?: boolean;
+}
+
+export type OpenWhileInsertingResult<D, W> = { data: D; win: W } | { error: unknown; win: null };
+
+/**
+ * Opens the call window while the server writes a ring or an answer, and lets it show only once the
+ * server said yes; a refused write closes the never-shown window. With a live call the write goes
+ * first, so a refusal leaves that call alone.
+ */
+export async function openWhileInserting<D, W>(
+  options: OpenWhileInsertingOptions<D, W>,
+): Promise<OpenWhileInsertingResult<D, W>> {
+  const written = async (): Promise<{ data: D } | { error: unknown }> => {
+    let answer: InsertAnswer<D>;
+    try {
+      answer = await options.insert();
+    } catch (error) {
+      answer = { error };
+    }
+    if (answer?.error || answer?.data === null || answer?.data === undefined) {
+      return { error: answer?.error || { message: NOT_RECORDED, reason: null, timedOut: false } };
+    }
+    return { data: answer.data };
+  };
+
+  if (options.replacesLiveCall) {
+    const answer = await written();
+    if ('error' in answer) return { error: answer.error, win: null };
+    const win = await options.openWindow({ settled: Promise.resolve(true) });
+    return { data: answer.data, win };
+  }
+
+  let settle!: (show: boolean) => void;
+  const showWhen: ShowWhen = { settled: new Promise<boolean>((resolve) => (settle = resolve)) };
+  const win = await options.openWindow(showWhen);
+  const answer = await written();
+  if ('error' in answer) {
+    settle(false);
+    options.closeWindow(win);
+    return { error: answer.error, win: null };
+  }
+  settle(true);
+  return { data: answer.data, win };
+}
+
+export interface CalleeTarget {
+  id: string;
+  username: string;
+  [field: string]: unknown;
+}
+
+export type ResolvedCallee =
+  | { target: CalleeTarget; source: 'presence' }
+  | { target: CalleeTarget | null; error: ServerCallError | unknown; source: 'lookup' };
+
+/** The person to ring: from the online list when they are in it, else from the server. */
+export async function resolveCallee(
+  username: string,
+  options: {
+    online?: ReadonlyArray<{ id?: unknown; username?: unknown }>;
+    lookup: (username: string) => Promise<{ target: CalleeTarget | null; error: unknown }>;
+  },
+): Promise<ResolvedCallee> {
+  const person = (options.online ?? []).find(
+    (entry) => entry.username === username && typeof entry.id === 'string' && entry.id !== '',
+  );
+  if (person) return { target: { id: person.id as string, username }, source: 'presence' };
+  const found = await options.lookup(username);
+  return { target: found?.target ?? null, error: found?.error ?? null, source: 'lookup' };
+}
+
+// A deadline or an abort, by name, or by a message that says so: the backend client reports an
+// aborted request as an ordinary error that only mentions the abort.
+const TIMEOUT_WORDS = /aborterror|timeouterror|aborted|time(d)? ?out/i;
+
+/** Whether a failure is a deadline or an abort. */
+export function isTimeoutError(error: unknown): boolean {
+  if (error === null || error === undefined || error === false) return false;
+  const { name, message } = (typeof error === 'object' ? error : {}) as { name?: unknown; message?: unknown };
+  if (name === 'AbortError' || name === 'TimeoutError') return true;
+  const text = typeof error === 'object' ? message : error;
+  return TIMEOUT_WORDS.test(String(text ?? ''));
 }

@@ -53,7 +53,7 @@ describe('link intake', () => {
     intake.configureLinkServices({
       handleSignInCallback: async (url) => {
         replies.push(url);
-        return { ok: true };
+        return { status: 'signed-in' as const };
       },
       receiveInvite: async (invite) => void invites.push(invite),
     });

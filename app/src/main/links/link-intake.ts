@@ -3,7 +3,7 @@
 import { toolkit } from '../../toolkit';
 import type { ToolkitWindow } from '../../toolkit/types';
 import { deepLinkKind, parseDeepLinkRoom, parseInviteLink } from './deep-link';
-import { reportSignInReply, type SignInReply } from '../account/google-sign-in';
+import { reportSignInReply, type SignInReplyOutcome } from '../account/google-sign-in';
 import { finishCalendarLink } from '../account/sign-in-flows';
 import { captureError, track } from '../reporting/telemetry';
 
@@ -17,7 +17,7 @@ export interface LinkIntakeOptions {
 
 /** What the intake needs of the account side; made with the services, after the intake. */
 export interface LinkServices {
-  handleSignInCallback(url: string): Promise<SignInReply | null>;
+  handleSignInCallback(url: string): Promise<SignInReplyOutcome | null>;
   receiveInvite(key: string, source: 'deep_link'): Promise<void>;
 }
 

@@ -44,7 +44,6 @@ import {
   initialCallSettings,
   isCallWindowClosing,
   resetAppStateForTests,
-  type Account,
 } from '../startup/app-state';
 import { createCallAppearance } from '../calling/call-appearance';
 import { createCallInvites } from '../calling/call-invites';
@@ -64,17 +63,9 @@ import { createSenderChecks } from './sender-checks';
 import type { Services } from '../startup/service-wiring';
 import { createShareControls, type ShareControls } from '../sharing/share-controls';
 import { until } from '../../../../test/support/until';
+import { ADA } from '../../../../test/support/accounts';
 
 const ROOM = 'abcd-1234';
-const ADA: Account = {
-  id: 'user-ada',
-  email: 'ada@example.com',
-  username: 'ada',
-  displayName: 'Ada',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: 'Ada',
-};
 const ADA_IDENTITY = { userId: 'user-ada', displayName: 'Ada', username: 'ada', accessToken: 'access-1' };
 const HANDOFF = { audioEnabled: true, videoEnabled: false, waitForTestPeer: false, outgoingUsername: null };
 

@@ -2,7 +2,6 @@
 // exists it is called; where it is not built yet, a checked request answers its refusal, an
 // unchecked one the answer of "nothing there" (signed out, link-only, no call), and a notice does
 // nothing. Each feature replaces its own group when it lands.
-import { DOCK_BRIDGE, type ChannelEntry } from '../../bridge/page-channels';
 import { toolkit } from '../../toolkit';
 import type { MessageSender } from '../../toolkit/types';
 import { appState, callWindowClosers, callWindowReveals, liveCallWindow } from '../startup/app-state';
@@ -15,7 +14,6 @@ import {
   reportCallMedia,
 } from '../call-window/call-window-requests';
 import { SIGN_IN_TO_START } from '../calling/call-start';
-import { GENERIC } from '../calling/chats-api';
 import {
   enterFloatingMode,
   exitFloatingMode,
@@ -43,7 +41,6 @@ import {
 } from '../account/calendar';
 import { homeWindowRef, openHomeWindow } from '../dock/home-window';
 import type { MessageOperation, PageMessageOperations } from './page-message-routing';
-import { refusalOf } from './page-message-routing';
 import { startPresentation, stopPresentation } from '../sharing/presentation';
 import {
   endRailDrag,
@@ -68,7 +65,9 @@ import type { ShareControls } from '../sharing/share-controls';
 import { createShareMessages } from './share-messages';
 import { focusPick, pickCount, releasePick } from '../sharing/share-model';
 import { clearShare, sendToCallWindow } from '../startup/shared-operations';
-import { signOutOfThisMac } from '../account/sign-in-flows';
+import { onSignedIn, signOutOfThisMac } from '../account/sign-in-flows';
+import { setDisplayName } from '../account/account';
+import { captureError } from '../reporting/telemetry';
 import type { track as trackEvent } from '../reporting/telemetry';
 
 export interface OperationDeps {
@@ -87,10 +86,6 @@ export interface OperationDeps {
 
 const COULD_NOT_OPEN = 'Could not open the call. Please try again.';
 
-const refused =
-  (entry: ChannelEntry): MessageOperation =>
-  () =>
-    refusalOf(entry);
 const answer =
   (value: unknown): MessageOperation =>
   () =>
@@ -98,7 +93,8 @@ const answer =
 
 function calls(deps: OperationDeps) {
   const { services } = deps;
-  // No call window can open a room yet, so no room is taken: each click would spend one.
+  // No call window or calendar page can open a room yet, so no room is taken: each click would
+  // spend one on the server.
   const start: MessageOperation = () =>
     services.rooms.hasOwner() ? { error: COULD_NOT_OPEN } : { error: SIGN_IN_TO_START, reason: 'signed_out' };
   return {
@@ -106,10 +102,7 @@ function calls(deps: OperationDeps) {
     startTestCall: start,
     callByUsername: start,
     joinCall: answer({ error: COULD_NOT_OPEN }),
-    scheduleCall: async () => {
-      const made = await services.chatsApi.createRoom({ scheduled: true });
-      return { error: made.error?.message ?? GENERIC, reason: made.error?.reason ?? null };
-    },
+    scheduleCall: start,
     // A join link's join screen is not a call.
     getActiveCall: () => (callWindowWaitingForJoin() ? null : activeCallSnapshot()),
     focusCall: () => focusCallWindows(liveCallWindow()),
@@ -153,13 +146,44 @@ function people(deps: OperationDeps) {
   });
 }
 
-function account() {
+function account(deps: OperationDeps) {
+  const { services } = deps;
+  const surface = (sender: MessageSender) => services.senderChecks.surfaceOf(sender);
   return {
-    getSession: () => (appState.supabase ? { user: null } : { user: null, linkOnly: true }),
-    signInWithGoogle: refused(DOCK_BRIDGE.signInWithGoogle),
-    cancelGoogleSignIn: answer({}),
-    setDisplayName: refused(DOCK_BRIDGE.setDisplayName),
-    signOut: answer({}),
+    getSession: () => (appState.supabase ? services.sessionHealth.read() : { user: null, linkOnly: true }),
+    signInWithGoogle: async (sender: MessageSender) => {
+      const started = await services.googleSignIn.start();
+      const ok = 'ok' in started;
+      deps.track('sign_in_started', {
+        provider: 'google',
+        surface: surface(sender),
+        ok,
+        reason: ok ? null : started.reason,
+      });
+      return ok ? { ok: true } : { error: started.error };
+    },
+    cancelGoogleSignIn: async (sender: MessageSender) => {
+      await services.googleSignIn.cancel();
+      deps.track('sign_in_cancelled', { provider: 'google', surface: surface(sender) });
+      return {};
+    },
+    setDisplayName: (sender: MessageSender, typed: unknown) =>
+      setDisplayName(
+        {
+          getSupabase: () => appState.supabase,
+          getUser: () => appState.currentUser,
+          onSignedIn,
+          track: deps.track,
+          captureError: (error, options) => captureError(error, options),
+          now: () => scheduler().now(),
+        },
+        typed,
+        surface(sender),
+      ),
+    signOut: async (sender: MessageSender) => {
+      await signOutOfThisMac(sender);
+      return {};
+    },
   };
 }
 
@@ -303,7 +327,7 @@ export function createPageMessageOperations(deps: OperationDeps): PageMessageOpe
   return {
     ...calls(deps),
     ...people(deps),
-    ...account(),
+    ...account(deps),
     ...settingsAndDock(deps),
     ...callPage(deps),
     ...floating(),

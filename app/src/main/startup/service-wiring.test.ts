@@ -290,11 +290,12 @@ describe('the services made at load', () => {
     warn.mockRestore();
   });
 
-  it('tells the dock and Home when a session is lost', () => {
+  it('signs a lost session out, then tells the dock and Home why', () => {
     wire();
     const rail = createRailWindow(undefined, lockDownLocalWindow);
     (handed.createSessionHealth as { onLost: () => void }).onLost();
     expect(pushes(rail)).toEqual([
+      { channel: DOCK_PUSHES.onSessionChanged, args: [{ user: null, linkOnly: true }] },
       {
         channel: DOCK_PUSHES.onGoogleSignInFailed,
         args: [{ error: 'You were signed out. Sign in again.', lost: true }],

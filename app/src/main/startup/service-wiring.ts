@@ -20,15 +20,18 @@ import {
   type RepeatStartGuard,
   type RoomSupply,
 } from '../calling/call-start';
-import { configureCalls, updateCallStatus, type CallsOptions } from '../calling/calls';
+import {
+  configureCalls,
+  endCurrentCall,
+  start as startRingChannels,
+  stop as stopRingChannels,
+  updateCallStatus,
+  type CallsOptions,
+} from '../calling/calls';
 import { configureCallWindow, createCallWindow } from '../call-window/call-window';
 import { createChatsApi, type ChatsApi } from '../calling/chats-api';
 import { createAppWindow, type AppWindow, type AppWindowOptions } from '../account/app-window';
-import {
-  createEncryptedFileStorage,
-  type SessionStorage,
-  type StoredValue,
-} from '../account/encrypted-file-storage';
+import { createEncryptedFileStorage, type SessionStorage } from '../account/encrypted-file-storage';
 import { environment } from '../shared/environment';
 import { configureFloatingMode } from '../call-window/floating-mode';
 import { createReceivedShare, type ReceivedShare } from '../call-window/received-share';
@@ -36,7 +39,24 @@ import { createShareControls, type ShareControls } from '../sharing/share-contro
 import { floatingMove } from '../call-window/floating-move';
 import { floatingPointer } from '../call-window/floating-pointer';
 import { floatingResize } from '../call-window/floating-resize';
-import { createGoogleSignIn, type GoogleSignIn, type GoogleSignInOptions } from '../account/google-sign-in';
+import {
+  completeSignIn,
+  configureSignInCompletion,
+  createGoogleSignIn,
+  signInLandingUrl,
+  type GoogleSignIn,
+  type GoogleSignInOptions,
+} from '../account/google-sign-in';
+import { loadAccount, refreshAccount } from '../account/account';
+import { handleCalendarLink, refreshCalendar } from '../account/calendar';
+import {
+  configureSignInFlows,
+  onSignedIn,
+  onSignedOut,
+  REMEMBERED_ACCOUNT_KEY,
+  sendSessionChanged,
+  signOutGoneAccount,
+} from '../account/sign-in-flows';
 import { homeWindowRef, openHomeWindow } from '../dock/home-window';
 import {
   closeIncomingCallWindow,
@@ -55,6 +75,8 @@ import { createScreenPicker, type ScreenPicker } from '../sharing/screen-picker'
 import { createSenderChecks, type SenderChecks } from '../page-messages/sender-checks';
 import {
   createSessionHealth,
+  LOST_ERROR,
+  signOutHere,
   type SessionHealth,
   type SessionHealthOptions,
 } from '../account/session-health';
@@ -69,7 +91,7 @@ import {
 } from './shared-operations';
 import { setWindowLockdown } from '../sharing/share-outline';
 import { createShareRequestEnds, type ShareRequestEnds } from '../sharing/share-request-ends';
-import { captureError, captureProblem, track } from '../reporting/telemetry';
+import { captureError, captureProblem, clearUser, identifyUser, track } from '../reporting/telemetry';
 import { configureTray, refreshTrayMenu, type TrayOptions } from '../updates/tray';
 import {
   configureUpdateControl,
@@ -87,9 +109,7 @@ import {
 import { lockDownLocalWindow } from '../window-safety/window-fences';
 import { createInviteInbox, type InviteInbox } from '../account/workspace-invite';
 
-/** What the sign-in store keeps the remembered account under. */
-export const REMEMBERED_ACCOUNT_KEY = 'brackwen-account';
-export const LOST_ERROR = 'You were signed out. Sign in again.';
+export { LOST_ERROR, REMEMBERED_ACCOUNT_KEY };
 
 export interface Services {
   ringtonePreferences: RingtonePreferences;
@@ -122,12 +142,12 @@ export interface ServiceFactories {
   createCallStartGate: typeof createCallStartGate;
   createRepeatStartGuard: typeof createRepeatStartGuard;
   createEncryptedFileStorage: typeof createEncryptedFileStorage;
-  createGoogleSignIn: (options: GoogleSignInWiring) => GoogleSignIn;
+  createGoogleSignIn: (options: GoogleSignInOptions) => GoogleSignIn;
   createPeople: (options: PeopleOptions) => People;
   createInviteInbox: (options: InviteInboxWiring) => InviteInbox;
   createCallInvites: typeof createCallInvites;
   createMissedCalls: typeof createMissedCalls;
-  createSessionHealth: (options: SessionHealthWiring) => SessionHealth;
+  createSessionHealth: (options: SessionHealthOptions) => SessionHealth;
   createScreenPicker: typeof createScreenPicker;
   createShareRequestEnds: typeof createShareRequestEnds;
   createChatsApi: typeof createChatsApi;
@@ -140,29 +160,12 @@ export interface ServiceFactories {
   configureTray: (options: TrayWiring) => void;
 }
 
-export interface GoogleSignInWiring extends GoogleSignInOptions {
-  storage: SessionStorage;
-  supabaseUrl: string;
-  webAppShareUrl: string;
-  webAppShareIsPublic: boolean;
-  openExternal: (url: string) => Promise<void>;
-  onFailure: (failure: { reason?: unknown; error?: unknown }) => void;
-}
-
 export type InviteInboxWiring = {
   people: People;
   isSignedIn: () => boolean;
   send: (channel: string, payload: unknown) => void;
   track: typeof track;
 };
-
-export interface SessionHealthWiring extends SessionHealthOptions {
-  getUser: () => typeof appState.currentUser;
-  isSigningOut: () => boolean;
-  onLost: () => void;
-  reportAccountError: typeof reportAccountError;
-  readRememberedAccount: () => Promise<StoredValue>;
-}
 
 export interface TrayWiring extends TrayOptions {
   getUpdateState: typeof getUpdateState;
@@ -268,14 +271,19 @@ export function wireServices(options: ServiceWiringOptions): Services {
     getSupabase,
     storage: services.authStorage,
     supabaseUrl: env.SUPABASE_URL ?? '',
-    scheme: options.scheme,
-    webAppShareUrl: WEB_APP_SHARE_URL,
-    webAppShareIsPublic: WEB_APP_SHARE_IS_PUBLIC,
+    protocol: options.scheme,
+    redirectTo: signInLandingUrl({
+      webAppUrl: WEB_APP_SHARE_URL,
+      isPublic: WEB_APP_SHARE_IS_PUBLIC,
+      protocol: options.scheme,
+    }),
     openExternal: (url) => kit.shell.openExternal(url),
-    onFailure: (failure) => {
-      track('sign_in_failed', { provider: 'google', reason: String(failure.reason ?? '') });
-      pushToDockAndHome(DOCK_PUSHES.onGoogleSignInFailed, { error: failure.error });
+    onSession: (user) => completeSignIn(user, 'google'),
+    onFailed: ({ error, reason }) => {
+      track('sign_in_failed', { provider: 'google', reason });
+      pushToDockAndHome(DOCK_PUSHES.onGoogleSignInFailed, { error });
     },
+    now: () => scheduler().now(),
   });
 
   // 7. Presence and people: each notice to the dock and Home; every overview primes the ready room.
@@ -319,12 +327,22 @@ export function wireServices(options: ServiceWiringOptions): Services {
     getSupabase,
     getUser,
     isSigningOut: () => appState.signingOut,
+    loadAccount: (client, user) => loadAccount(client, user, { onError: reportAccountError }),
+    refreshAccount: (client, user, refresh) =>
+      refreshAccount(client, user, { ...refresh, onError: reportAccountError }),
+    onSignedIn,
+    onGone: signOutGoneAccount,
     onLost: () => {
       track('session_lost');
+      onSignedOut();
       pushToDockAndHome(DOCK_PUSHES.onGoogleSignInFailed, { error: LOST_ERROR, lost: true });
     },
-    reportAccountError,
-    readRememberedAccount: () => services.authStorage.getItem(REMEMBERED_ACCOUNT_KEY),
+    announce: sendSessionChanged,
+    onError: reportAccountError,
+    remembered: () => services.authStorage.getItem(REMEMBERED_ACCOUNT_KEY),
+    defer: (work) => void scheduler().setImmediate(work),
+    setTimer: (callback, ms) => scheduler().setTimeout(callback, ms),
+    clearTimer: (handle) => scheduler().clearTimeout(handle),
   });
 
   // 12. The screen picker and the share request ends.
@@ -445,6 +463,70 @@ export function wireServices(options: ServiceWiringOptions): Services {
     track,
   });
 
+  // 20. Signing in and out, across the services above.
+  wireSignInFlows(services);
+
   wired = services;
   return services;
+}
+
+interface LocalSignOut {
+  auth: { signOut(options: { scope: 'local' }): Promise<unknown> };
+}
+
+function wireSignInFlows(services: Services): void {
+  const kit = toolkit();
+  const setTimer = (callback: () => void, ms: number) => scheduler().setTimeout(callback, ms);
+  const clearTimer = (handle: Parameters<ReturnType<typeof scheduler>['clearTimeout']>[0]) =>
+    scheduler().clearTimeout(handle);
+  configureSignInFlows({
+    getSupabase: () => appState.supabase,
+    getUser: () => appState.currentUser,
+    setUser: (account) => {
+      appState.currentUser = account;
+    },
+    setSigningOut: (signingOut) => {
+      appState.signingOut = signingOut;
+    },
+    storage: services.authStorage,
+    sessionHealth: () => services.sessionHealth,
+    appWindow: () => services.appWindow,
+    inviteInbox: () => services.inviteInbox,
+    callInvites: () => services.callInvites,
+    people: () => services.people,
+    calls: { start: startRingChannels, stop: stopRingChannels },
+    missedCalls: () => services.missedCalls,
+    rooms: () => services.rooms,
+    identifyUser,
+    clearUser,
+    refreshCalendar,
+    pushSession: (state) => pushToDockAndHome(DOCK_PUSHES.onSessionChanged, state),
+    track,
+    captureError: (error, where) => captureError(error, { where }),
+    surfaceOf: (sender) => (sender ? services.senderChecks.surfaceOf(sender) : 'other'),
+    callWindowOpen: () => liveCallWindow() !== null,
+    endCurrentCall,
+    // The close handshake: hidden at once, destroyed when the page has left or after its wait.
+    closeCallWindow: () => liveCallWindow()?.close(),
+    currentIncomingCallId: () => appState.currentIncomingCallId,
+    closeIncomingCallWindow,
+    updateCallStatus,
+    signOutHere,
+    localSignOut: (supabase) => (supabase as LocalSignOut).auth.signOut({ scope: 'local' }),
+    setTimer,
+    clearTimer,
+    handleCalendarLink,
+    showWarning: (message, detail) =>
+      void kit.dialogs.showMessageBox(null, { type: 'warning', message, detail }).catch(() => undefined),
+  });
+  configureSignInCompletion({
+    getSupabase: () => appState.supabase,
+    getUser: () => appState.currentUser,
+    isReady: () => kit.app.isReady(),
+    loadAccount: (client, user) => loadAccount(client, user, { onError: reportAccountError }),
+    onSignedIn,
+    signOutGoneAccount,
+    pushFailure: (failure) => pushToDockAndHome(DOCK_PUSHES.onGoogleSignInFailed, failure),
+    track,
+  });
 }

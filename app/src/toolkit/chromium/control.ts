@@ -1,4 +1,5 @@
 // What tests and the development launcher can read and script on the stand-in host.
+import type { Page } from 'playwright-core';
 import type {
   Cancellable,
   Display,
@@ -45,6 +46,17 @@ export interface ChromiumHostOptions {
   autoFinishLoads?: boolean;
   /** What the keychain does (default "present"). */
   keychain?: KeychainState;
+  /**
+   * A development setting from which the "present" keychain's key is made, so that a kept sign-in
+   * opens again in the next run; without it each host draws a fresh key.
+   */
+  sealingKey?: string;
+  /**
+   * Addresses the app opens in the browser open in a Chromium window of their own, and a move
+   * there to a scheme the app registered hands the link to the app; with the PEM files whose
+   * certificates that browser trusts (a local backend's). Off by default: opens are only recorded.
+   */
+  systemBrowser?: boolean | { trustedCertificates?: string[] };
   /** Whether the app holds the Accessibility permission (default false). */
   accessibilityTrusted?: boolean;
   /** Whether the app runs from the Applications folder (default false). */
@@ -137,6 +149,8 @@ export interface HostControl {
   readonly messageBoxes: Array<{ options: MessageBoxOptions; window: ToolkitWindow | null }>;
   readonly errorBoxes: Array<{ title: string; content: string }>;
   readonly openedExternal: string[];
+  /** The pages open in the stand-in default browser (with `systemBrowser`). */
+  systemBrowserPages(): Page[];
   setKeychain(state: KeychainState): void;
   /** Whether the app holds the Accessibility permission (default false). */
   setAccessibilityTrusted(trusted: boolean): void;

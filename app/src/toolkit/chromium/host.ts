@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page as BrowserPage } from 'playwright-core';
 import { createCancellable } from '../cancellable';
 import type {
@@ -52,6 +52,7 @@ import { createOtherAppDesk, STAND_IN_DESK_KEY } from './other-app-windows';
 import { documentAddress, watchPageDocuments, type PageDocuments } from './page-documents';
 import { createRealWindows } from './real-windows';
 import { cancelAnswer, messageBoxLine, showMessageBoxWindow } from './message-box';
+import { createSystemBrowser } from './system-browser';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
 
 export type { ChromiumHost, ChromiumHostOptions } from './control';
@@ -97,6 +98,11 @@ function centred(display: Display, width: number, height: number): Rect {
     width,
     height,
   };
+}
+
+/** A 32-byte key from a development setting of any length. */
+function stableSealingKey(setting: string): Buffer {
+  return createHash('sha256').update(`brackwen stand-in keychain\0${setting}`).digest();
 }
 
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
@@ -157,7 +163,21 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const errorBoxes: HostControl['errorBoxes'] = [];
   const openedExternal: string[] = [];
   const boundsLog: HostControl['boundsLog'] = [];
-  const sealingKeys = { present: randomBytes(32), 'other-build': randomBytes(32) };
+  // Each run draws its own key unless a development run names a stable one.
+  const sealingKeys = {
+    present: options.sealingKey ? stableSealingKey(options.sealingKey) : randomBytes(32),
+    'other-build': randomBytes(32),
+  };
+  const protocolClients = new Set<string>();
+  const systemBrowser = options.systemBrowser
+    ? createSystemBrowser({
+        executablePath: options.browser ? options.browser.executablePath : undefined,
+        headless: options.browser ? options.browser.headless : true,
+        trustedCertificates: options.systemBrowser === true ? [] : options.systemBrowser.trustedCertificates,
+        schemes: () => [...protocolClients],
+        onAppLink: (link) => appEvents.emit('open-url', link),
+      })
+    : null;
   const keychainKey = () => {
     if (keychain === 'absent') throw new Error('The keychain is not available');
     if (keychain === 'refusing') throw new Error('The user refused access to the keychain');
@@ -956,7 +976,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         );
         return lock !== null;
       },
-      setAsDefaultProtocolClient: () => true,
+      setAsDefaultProtocolClient: (scheme) => {
+        protocolClients.add(String(scheme).toLowerCase());
+        return true;
+      },
       isReady: () => ready,
       whenReady: () => readyPromise,
       on: (event, listener) => appEvents.on(event, listener),
@@ -1065,6 +1088,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     shell: {
       openExternal: async (url) => {
         openedExternal.push(url);
+        await systemBrowser?.open(url);
       },
     },
     clipboard: {
@@ -1161,6 +1185,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     messageBoxes,
     errorBoxes,
     openedExternal,
+    systemBrowserPages: () => systemBrowser?.pages() ?? [],
     setKeychain: (state) => {
       keychain = state;
     },
@@ -1215,7 +1240,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       for (const record of [...windows.values()]) record.window.destroy();
       lock?.release();
       realWindows?.stop();
-      await browserSet?.close();
+      await Promise.all([browserSet?.close(), systemBrowser?.close()]);
     },
   };
 }

@@ -145,4 +145,18 @@ describe('in-memory window state', () => {
     await expect(sealing.unseal(foreign)).rejects.toThrow();
     expect(await sealing.unseal(sealed)).toBe('session');
   });
+
+  it('opens in a later run what an earlier one sealed only when both name the same stable key', async () => {
+    const sealed = await createChromiumHost({
+      exit: () => undefined,
+      sealingKey: 'dev-key',
+    }).toolkit.sealing.seal('kept');
+    const later = createChromiumHost({ exit: () => undefined, sealingKey: 'dev-key' }).toolkit.sealing;
+    expect(await later.unseal(sealed)).toBe('kept');
+    const other = createChromiumHost({ exit: () => undefined, sealingKey: 'another' }).toolkit.sealing;
+    await expect(other.unseal(sealed)).rejects.toThrow();
+    await expect(
+      createChromiumHost({ exit: () => undefined }).toolkit.sealing.unseal(sealed),
+    ).rejects.toThrow();
+  });
 });
