@@ -2,7 +2,6 @@
 // exists it is called; where it is not built yet, a checked request answers its refusal, an
 // unchecked one the answer of "nothing there" (signed out, link-only, no call), and a notice does
 // nothing. Each feature replaces its own group when it lands.
-import { DOCK_BRIDGE, type ChannelEntry } from '../../bridge/page-channels';
 import { toolkit } from '../../toolkit';
 import type { MessageSender } from '../../toolkit/types';
 import { appState, callWindowClosers, callWindowReveals, liveCallWindow } from '../startup/app-state';
@@ -36,9 +35,16 @@ import { confirmLeaveCall } from '../links/link-intake';
 import { captureFailed, claimPick } from '../sharing/display-capture';
 import { createLinkMessages } from './link-messages';
 import { createNotesMessages } from './notes-messages';
+import { createDockMessages } from './dock-messages';
+import { parseInviteText } from '../account/workspace-invite';
+import {
+  beginCalendarConnect,
+  calendarStatus,
+  disconnectCalendar,
+  listTodaysMeetings,
+} from '../account/calendar';
 import { homeWindowRef, openHomeWindow } from '../dock/home-window';
 import type { MessageOperation, PageMessageOperations } from './page-message-routing';
-import { refusalOf } from './page-message-routing';
 import { startPresentation, stopPresentation } from '../sharing/presentation';
 import {
   endRailDrag,
@@ -66,12 +72,6 @@ import { clearShare, sendToCallWindow } from '../startup/shared-operations';
 import { onSignedIn, signOutOfThisMac } from '../account/sign-in-flows';
 import { setDisplayName } from '../account/account';
 import { captureError } from '../reporting/telemetry';
-import {
-  beginCalendarConnect,
-  calendarStatus,
-  disconnectCalendar,
-  listTodaysMeetings,
-} from '../account/calendar';
 import type { track as trackEvent } from '../reporting/telemetry';
 
 export interface OperationDeps {
@@ -88,18 +88,8 @@ export interface OperationDeps {
   shareControls?: ShareControls;
 }
 
-const SIGN_IN_FIRST = { error: 'Sign in first.' } as const;
 const COULD_NOT_OPEN = 'Could not open the call. Please try again.';
 
-const refused =
-  (entry: ChannelEntry): MessageOperation =>
-  () =>
-    refusalOf(entry);
-const nothing: MessageOperation = () => undefined;
-const answer =
-  (value: unknown): MessageOperation =>
-  () =>
-    structuredClone(value);
 
 /** Start, join, schedule, Home's leave question and the room page's contact list. */
 export function callRequestsOf(deps: OperationDeps): CallRequests {
@@ -164,27 +154,16 @@ function linkMessages(deps: OperationDeps) {
 
 function people(deps: OperationDeps) {
   const { services } = deps;
-  return {
-    getOnlineUsers: () => services.people.online(),
-    'people.overview': () => services.people.overview(),
-    'people.setStar': answer(SIGN_IN_FIRST),
-    'people.block': answer(SIGN_IN_FIRST),
-    'people.unblock': answer(SIGN_IN_FIRST),
-    'people.setInvisible': answer(SIGN_IN_FIRST),
-    'people.connect': answer(SIGN_IN_FIRST),
-    'people.connectPerson': answer(SIGN_IN_FIRST),
-    'people.respondConnection': answer(SIGN_IN_FIRST),
-    'people.removeConnection': answer(SIGN_IN_FIRST),
-    'people.setConnectionPresence': answer(SIGN_IN_FIRST),
-    'workspace.whereTo': answer(SIGN_IN_FIRST),
-    'workspace.route': answer(SIGN_IN_FIRST),
-    'workspace.openSettings': nothing,
-    openAppPage: refused(DOCK_BRIDGE.openAppPage),
-    'invite.pending': () => services.inviteInbox.publicView(),
-    'invite.accept': refused(DOCK_BRIDGE['invite.accept']),
-    'invite.dismiss': answer({}),
-    'invite.openLink': refused(DOCK_BRIDGE['invite.openLink']),
-  };
+  return createDockMessages({
+    people: () => services.people,
+    inviteInbox: () => services.inviteInbox,
+    parseInviteText,
+    openNotes: (path) => services.appWindow.open(path),
+    isSignedIn: () => appState.currentUser !== null,
+    calendar: { listTodaysMeetings, calendarStatus, beginCalendarConnect, disconnectCalendar },
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    track: deps.track,
+  });
 }
 
 function account(deps: OperationDeps) {
@@ -224,25 +203,6 @@ function account(deps: OperationDeps) {
     signOut: async (sender: MessageSender) => {
       await signOutOfThisMac(sender);
       return {};
-    },
-  };
-}
-
-/** Today's meetings and the calendar connection; they work whether or not a calendar is connected. */
-function calendarMessages(deps: OperationDeps) {
-  const surfaceOf = (sender: MessageSender) => deps.services.senderChecks.surfaceOf(sender);
-  return {
-    getMeetings: () => listTodaysMeetings(),
-    getCalendarStatus: () => calendarStatus(),
-    connectCalendar: async (sender: MessageSender) => {
-      const result = await beginCalendarConnect();
-      deps.track('calendar_connect_started', { ok: !('error' in result), surface: surfaceOf(sender) });
-      return result;
-    },
-    disconnectCalendar: async (sender: MessageSender) => {
-      const result = await disconnectCalendar();
-      deps.track('calendar_disconnect_clicked', { ok: !('error' in result), surface: surfaceOf(sender) });
-      return result;
     },
   };
 }
@@ -386,7 +346,6 @@ export function createPageMessageOperations(deps: OperationDeps): PageMessageOpe
     ...calls(deps, requests),
     ...people(deps),
     ...account(deps),
-    ...calendarMessages(deps),
     ...settingsAndDock(deps),
     ...callPage(deps, requests),
     ...floating(),
