@@ -240,6 +240,10 @@ it('refuses a closed Home window and any other window what only the dock or Home
   );
   expect(guarded.map(([name]) => name).sort()).toEqual(
     [
+      'startCall',
+      'joinCall',
+      'scheduleCall',
+      'callByUsername',
       'startTestCall',
       'getActiveCall',
       'focusCall',
