@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { HOSTS, ROOT, bundleBridge, bundleMain, bundlePage } from './bundle';
+import { fingerprint, stampMatches, writeStamp } from './build-stamp';
 
 const APP = path.join(ROOT, 'app');
 const SKIP = new Set(['src', 'native', 'assets']);
@@ -51,6 +52,30 @@ export async function build(
   if (fs.existsSync(envFile)) fs.copyFileSync(envFile, path.join(outDir, '.env'));
   else fs.rmSync(path.join(outDir, '.env'), { force: true });
   await Promise.all(jobs);
+}
+
+/** What the build reads besides app/: its own scripts, the compiler's version and settings. */
+const BUILD_INPUTS = ['scripts/build.ts', 'scripts/bundle.ts', 'package-lock.json', 'tsconfig.json'].map(
+  (file) => path.join(ROOT, file),
+);
+const STAMP = '.build-stamp';
+
+/**
+ * Builds dist/ unless nothing the build reads has changed since the last build into it; answers
+ * whether it built. Tests never change what a build makes, so they do not count.
+ */
+export async function buildIfChanged(
+  outDir = path.join(ROOT, 'dist'),
+  envFile = path.join(APP, '.env'),
+): Promise<boolean> {
+  // Taken before building: an edit made during the build is seen by the next one.
+  const print = fingerprint([APP, envFile, ...BUILD_INPUTS], (file) => file.endsWith('.test.ts'));
+  const stampFile = path.join(outDir, STAMP);
+  if (stampMatches(stampFile, print) && fs.existsSync(path.join(outDir, 'main.mjs'))) return false;
+  fs.rmSync(stampFile, { force: true });
+  await build(outDir, envFile);
+  writeStamp(stampFile, print);
+  return true;
 }
 
 const invokedDirectly =

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildIfChanged } from './build';
 import { ROOT } from './bundle';
 import { addressSettingProblem, launchSettings, serveKeptRoomApp } from './launch-settings';
 import { electronBinary } from './setup.mjs';
@@ -82,8 +83,16 @@ async function main(): Promise<void> {
   const appArgs = args.filter((arg) => arg !== backendArg && arg !== OFFER_UPDATE_FLAG);
   if (offerUpdate && !backendArg) throw new Error(`${OFFER_UPDATE_FLAG} needs ${LOCAL_BACKEND_FLAG}`);
   let stopRoomApp: (() => Promise<void>) | null = null;
+  const built = buildIfChanged().then((fresh) =>
+    console.log(fresh ? '[build] dist/ is ready' : '[build] dist/ is up to date'),
+  );
+  // Awaited below, after the room app; a failure before then must not go unhandled.
+  built.catch(() => undefined);
   if (!settings.WEB_APP_URL) {
-    const served = await serveKeptRoomApp(path.join(ROOT, '.tmp', 'room-app-port'));
+    const served = await serveKeptRoomApp(
+      path.join(ROOT, '.tmp', 'room-app-port'),
+      path.join(ROOT, '.tmp', 'room-app-build'),
+    );
     env.WEB_APP_URL = served.url;
     stopRoomApp = () => served.stop();
   }
@@ -121,6 +130,15 @@ async function main(): Promise<void> {
     if (backend.certificatePath) env.NODE_EXTRA_CA_CERTS = backend.certificatePath;
     stopBackend = () => backend.stop().finally(() => google.close());
     if (offerUpdate) await offerNewerRelease(backend, env);
+  }
+  try {
+    await built;
+  } catch (error) {
+    await stopRoomApp?.();
+    await stopBackend?.();
+    throw new Error(`the build failed: ${error instanceof Error ? error.message : error}`, {
+      cause: error,
+    });
   }
   if (stopSignal) {
     await stopRoomApp?.();

@@ -49,12 +49,13 @@ export function addressSettingProblem(settings: Record<string, string | undefine
 /**
  * Serves the stand-in room app on the port kept in `portFile`, so its origin (and with it the
  * page's storage) stays the same from run to run. A kept port stays kept: when it is busy, an
- * earlier launch holds it, and this one may only be handing its link over.
+ * earlier launch holds it, and this one may only be handing its link over. With `keptBuild`, the
+ * app's bundle is kept there and built again only when its sources change.
  */
-export async function serveKeptRoomApp(portFile: string): Promise<ServedRoomApp> {
+export async function serveKeptRoomApp(portFile: string, keptBuild?: string): Promise<ServedRoomApp> {
   const lastPort = Number.parseInt(fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '', 10);
   const kept = Number.isInteger(lastPort) && lastPort > 0 && lastPort < 65536;
-  const served = await serveRoomApp(kept ? { preferredPort: lastPort } : {});
+  const served = await serveRoomApp({ ...(kept ? { preferredPort: lastPort } : {}), keptBuild });
   if (!kept) {
     fs.mkdirSync(path.dirname(portFile), { recursive: true });
     fs.writeFileSync(portFile, String(served.port));

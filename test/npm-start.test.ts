@@ -68,7 +68,8 @@ async function npmStart(): Promise<{ npm: ChildProcess; output: () => string }> 
   npm.stderr?.on('data', (chunk) => (text += chunk));
   const deadline = Date.now() + 60_000;
   while (!text.includes('[app] ready')) {
-    if (npm.exitCode !== null || Date.now() > deadline) throw new Error(`npm start did not get ready:\n${text}`);
+    if (npm.exitCode !== null || Date.now() > deadline)
+      throw new Error(`npm start did not get ready:\n${text}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { npm, output: () => text };
@@ -79,7 +80,9 @@ async function stopsEverything(tree: Map<number, string>, output: () => string) 
   while ([...tree.keys()].some(alive) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const left = [...tree].filter(([pid]) => alive(pid)).map(([pid, command]) => `${pid} ${command.slice(0, 100)}`);
+  const left = [...tree]
+    .filter(([pid]) => alive(pid))
+    .map(([pid, command]) => `${pid} ${command.slice(0, 100)}`);
   expect(left, output()).toEqual([]);
   expect(output()).toContain('[launcher] the app has quit');
 }
@@ -89,6 +92,12 @@ describe('stopping npm start', () => {
     const { npm, output } = await npmStart();
     const tree = descendants(npm.pid!);
     expect([...tree.values()].some((command) => command.includes('chromium'))).toBe(true);
+    // One Node start-up for the launcher, which builds in its own process, and one for the app.
+    const scripts = [...tree.values()]
+      .map((command) => command.split(' '))
+      .filter(([program]) => path.basename(program) === 'node')
+      .map(([, ...args]) => args.join(' '));
+    expect(scripts.sort()).toEqual([expect.stringContaining('dist/main.mjs'), 'scripts/start.mjs']);
     tree.set(npm.pid!, 'npm');
     npm.kill('SIGTERM');
     await stopsEverything(tree, output);
@@ -98,7 +107,7 @@ describe('stopping npm start', () => {
     const { npm, output } = await npmStart();
     const tree = descendants(npm.pid!);
     tree.set(npm.pid!, 'npm');
-    const launcher = [...tree].find(([, command]) => command.includes('scripts/dev-launcher.ts'));
+    const launcher = [...tree].find(([, command]) => command.includes('scripts/start.mjs'));
     expect(launcher).toBeDefined();
     process.kill(launcher![0], 'SIGINT');
     await stopsEverything(tree, output);

@@ -15,6 +15,7 @@ interface PresenceRow {
   last_seen: Date | null;
   groups: string[];
   starred: boolean;
+  server_now: Date;
 }
 
 const visiblePeople = (user: AuthUser) =>
@@ -121,6 +122,7 @@ describe('visible_people', () => {
         last_seen: expect.any(Date),
         groups: ['Backend', 'Design'],
         starred: true,
+        server_now: expect.any(Date),
       },
     ]);
     // Stars are one-way.
@@ -135,6 +137,17 @@ describe('visible_people', () => {
     const { me, colleague } = await office();
     await stamp(db, colleague.id, 'online', secondsAgo);
     expect(await statesSeenBy(me)).toEqual({ colleague: state });
+  });
+
+  it('answers the database’s own clock on every row, so a stamp’s age is judged against it', async () => {
+    const { me, colleague } = await office();
+    await stamp(db, colleague.id, 'online', 30);
+    const [now] = await db.query<{ now: Date }>('select now() as now');
+    const [seen] = await visiblePeople(me);
+    expect(seen.server_now.getTime()).toBeGreaterThanOrEqual(now.now.getTime());
+    const age = seen.server_now.getTime() - (seen.last_seen as Date).getTime();
+    expect(age).toBeGreaterThanOrEqual(30_000);
+    expect(age).toBeLessThan(90_000);
   });
 
   it('lists someone who never stamped as offline with no stamp', async () => {
@@ -183,7 +196,9 @@ describe('visible_people', () => {
       me.id,
       `select * from public.heartbeat_and_visible_people('in_call')`,
     );
-    expect(combined).toEqual(await visiblePeople(me));
+    // Each answer carries the clock of its own call.
+    const withoutClock = (rows: PresenceRow[]) => rows.map(({ server_now: _clock, ...rest }) => rest);
+    expect(withoutClock(combined)).toEqual(withoutClock(await visiblePeople(me)));
     expect(await statesSeenBy(colleague)).toEqual({ me: 'in_call' });
   });
 });

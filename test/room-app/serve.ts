@@ -2,11 +2,12 @@
 // for the call-window tests and the development launcher.
 
 import { build } from 'esbuild';
-import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startNotesServer, stopNotesServer } from '../../app/src/main/window-safety/notes-server';
+import { fingerprint, writeStamp } from '../../scripts/build-stamp';
 import { SWITCHES_FILE, type RoomAppSwitchboard } from './switches';
 
 const SOURCE_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -16,6 +17,8 @@ export interface ServeRoomAppOptions {
   preferredPort?: number;
   /** The switchboard the pages read at their start. */
   switches?: RoomAppSwitchboard;
+  /** A folder where the built app is kept between runs, built again only when a source changed. */
+  keptBuild?: string;
 }
 
 export interface ServedRoomApp {
@@ -35,11 +38,12 @@ let current: Promise<ServedRoomApp> | null = null;
 let active: ServedRoomApp | null = null;
 let writes = 0;
 
-/** Bundles the page's script and copies its index page into `outDir`. */
-export async function buildRoomApp(outDir: string): Promise<void> {
+/** Bundles the page's script and copies its index page into `outDir`; answers the files it read. */
+export async function buildRoomApp(outDir: string): Promise<string[]> {
   await mkdir(path.join(outDir, 'assets'), { recursive: true });
-  await copyFile(path.join(SOURCE_DIR, 'index.html'), path.join(outDir, 'index.html'));
-  await build({
+  const page = path.join(SOURCE_DIR, 'index.html');
+  await copyFile(page, path.join(outDir, 'index.html'));
+  const { metafile } = await build({
     entryPoints: [path.join(SOURCE_DIR, 'room-app.ts')],
     outfile: path.join(outDir, 'assets', 'room-app.js'),
     bundle: true,
@@ -47,7 +51,36 @@ export async function buildRoomApp(outDir: string): Promise<void> {
     platform: 'browser',
     target: 'chrome120',
     logLevel: 'silent',
+    metafile: true,
   });
+  return [page, ...Object.keys(metafile.inputs).map((input) => path.resolve(input))];
+}
+
+const KEPT_STAMP = 'sources.json';
+const KEPT_FILES = ['index.html', path.join('assets', 'room-app.js')];
+
+/** Copies the kept build into `outDir`, building it first when a source changed since it was made. */
+async function buildFromKept(keptDir: string, outDir: string): Promise<void> {
+  const stampFile = path.join(keptDir, KEPT_STAMP);
+  let fresh = false;
+  try {
+    const kept = JSON.parse(await readFile(stampFile, 'utf8')) as { inputs: string[]; print: string };
+    fresh = fingerprint(kept.inputs) === kept.print;
+  } catch {
+    // No kept build yet, or a damaged stamp: build.
+  }
+  if (!fresh) {
+    await rm(stampFile, { force: true });
+    // This file holds the build's settings and the lock the compiler's version: both shape the bundle.
+    const inputs = [
+      ...(await buildRoomApp(keptDir)),
+      fileURLToPath(import.meta.url),
+      path.resolve(SOURCE_DIR, '../../package-lock.json'),
+    ];
+    writeStamp(stampFile, JSON.stringify({ inputs, print: fingerprint(inputs) }));
+  }
+  await mkdir(path.join(outDir, 'assets'), { recursive: true });
+  for (const file of KEPT_FILES) await copyFile(path.join(keptDir, file), path.join(outDir, file));
 }
 
 /**
@@ -79,7 +112,8 @@ async function startServing(options: ServeRoomAppOptions): Promise<ServedRoomApp
     await rename(pending, switchesPath);
   };
   try {
-    await buildRoomApp(distDir);
+    if (options.keptBuild) await buildFromKept(options.keptBuild, distDir);
+    else await buildRoomApp(distDir);
     // An empty board rather than none: a missing file would put a failed load in every page's console.
     await writeSwitches({});
     const port = await startNotesServer({ distDir, preferredPort: options.preferredPort });

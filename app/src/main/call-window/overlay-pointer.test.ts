@@ -88,6 +88,29 @@ describe('the poll rate', () => {
     clock.advance(120);
     expect(looks).toBe(5);
   });
+  it('keeps one repeating timer, set again only when the pointer crosses between near and far', () => {
+    let armed = 0;
+    const arm = clock.setInterval;
+    clock.setInterval = (callback, ms) => {
+      armed += 1;
+      return arm(callback, ms);
+    };
+    const once = clock.setTimeout;
+    clock.setTimeout = (callback, ms) => {
+      armed += 1;
+      return once(callback, ms);
+    };
+    pointAt(300, 100);
+    feed().start();
+    clock.advance(600);
+    expect([armed, looks, clock.pendingCount()]).toEqual([1, 10, 1]);
+    pointAt(1001, 100);
+    clock.advance(60 + 540);
+    expect([armed, looks, clock.pendingCount()]).toEqual([2, 14, 1]);
+    pointAt(1000, 100);
+    clock.advance(180 + 120);
+    expect([armed, looks, clock.pendingCount()]).toEqual([3, 17, 1]);
+  });
 });
 
 describe('the samples', () => {

@@ -5,7 +5,7 @@
 // mouse: asking the page took long enough for a quick click to land on the desktop instead.
 import { toolkit } from '../../toolkit';
 import type { Point, Rect, ToolkitWindow } from '../../toolkit/types';
-import { scheduler, type TimerHandle } from '../shared/scheduler';
+import { scheduler, type Scheduler, type TimerHandle } from '../shared/scheduler';
 
 /** The period while the pointer is near. */
 export const POINTER_POLL_MS = 60;
@@ -42,51 +42,79 @@ export interface PointerFeed {
   isRunning(): boolean;
 }
 
-/** Edges included, grown by `margin` on every side. */
-function within(point: Point, rect: Rect, margin = 0): boolean {
-  return (
-    point.x >= rect.x - margin &&
-    point.x <= rect.x + rect.width + margin &&
-    point.y >= rect.y - margin &&
-    point.y <= rect.y + rect.height + margin
-  );
+/** Whether `(x, y)` lies in one of `rects` grown by `margin` on every side, edges included. */
+function inAny(rects: readonly Rect[], x: number, y: number, margin: number): boolean {
+  for (let index = 0; index < rects.length; index++) {
+    const rect = rects[index];
+    if (
+      x >= rect.x - margin &&
+      x <= rect.x + rect.width + margin &&
+      y >= rect.y - margin &&
+      y <= rect.y + rect.height + margin
+    ) {
+      return true;
+    }
+  }
+  return false;
 }
 
-/** Left and top edges included, right and bottom excluded. */
-function tracks(point: Point, rect: Rect): boolean {
-  return (
-    point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height
-  );
+/** Whether `(x, y)` lies in one of `rects`, left and top edges included, right and bottom excluded. */
+function tracksAny(rects: readonly Rect[], x: number, y: number): boolean {
+  for (let index = 0; index < rects.length; index++) {
+    const rect = rects[index];
+    if (x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height) return true;
+  }
+  return false;
 }
 
-const NOT_SENT = Symbol('not sent');
+const NO_RECTS: readonly Rect[] = [];
+
+/** What was sent last: nothing since the start (so the first sample always goes out), null, or a point. */
+const enum Sent {
+  Nothing,
+  Null,
+  Point,
+}
 
 export function createPointerFeed(options: PointerFeedOptions): PointerFeed {
   const pollMs = options.pollMs ?? POINTER_POLL_MS;
   const farPollMs = options.farPollMs ?? FAR_POLL_MS;
+  const { getRects, getProximityRects, getTrackingRects } = options;
 
   let running = false;
+  // One repeating timer, set again only when the period changes: a still pointer arms nothing.
+  let clock: Scheduler | null = null;
   let timer: TimerHandle | null = null;
-  // "Not sent yet" differs from null, so the first sample after a start always goes out.
-  let lastSent: PointerSample | typeof NOT_SENT = NOT_SENT;
+  let period = 0;
+  let sent = Sent.Nothing;
+  let sentX = 0;
+  let sentY = 0;
   let takesMouse: boolean | null = null;
+  // The whole window as a proximity area, kept so a tick allocates nothing for it.
+  const whole: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  const wholeOnly: readonly Rect[] = [whole];
 
-  const schedule = (ms: number) => {
-    timer = scheduler().setTimeout(tick, ms);
+  /** The next look after `ms`, and then every `ms` until the period changes. */
+  const every = (ms: number) => {
+    if (timer !== null && period === ms) return;
+    clock?.clearInterval(timer);
+    clock = scheduler();
+    period = ms;
+    timer = clock.setInterval(tick, ms);
   };
 
   const stop = () => {
     if (!running) return;
     running = false;
-    scheduler().clearTimeout(timer);
+    clock?.clearInterval(timer);
     timer = null;
-    lastSent = NOT_SENT;
+    clock = null;
+    sent = Sent.Nothing;
     // The click-through setting stays as last set: whoever stops the feed sets it as needed.
     takesMouse = null;
   };
 
   function tick(): void {
-    timer = null;
     if (!running) return;
     const win = options.getWindow();
     if (!win || win.isDestroyed()) {
@@ -95,26 +123,29 @@ export function createPointerFeed(options: PointerFeedOptions): PointerFeed {
     }
     const bounds = win.getBounds();
     const cursor = toolkit().screen.getCursorScreenPoint();
-    const local = { x: cursor.x - bounds.x, y: cursor.y - bounds.y };
-    const whole = { x: 0, y: 0, width: bounds.width, height: bounds.height };
+    const x = cursor.x - bounds.x;
+    const y = cursor.y - bounds.y;
+    whole.width = bounds.width;
+    whole.height = bounds.height;
 
-    const painted = options.getRects?.();
-    const proximity = options.getProximityRects?.(bounds) ?? painted ?? [whole];
-    const tracking = options.getTrackingRects?.() ?? [];
-    const near =
-      proximity.some((rect) => within(local, rect, NEAR_MARGIN)) ||
-      tracking.some((rect) => within(local, rect, NEAR_MARGIN));
+    const painted = getRects ? getRects() : undefined;
+    const proximity = (getProximityRects ? getProximityRects(bounds) : undefined) ?? painted ?? wholeOnly;
+    const tracking = (getTrackingRects ? getTrackingRects() : undefined) ?? NO_RECTS;
+    const near = inAny(proximity, x, y, NEAR_MARGIN) || inAny(tracking, x, y, NEAR_MARGIN);
 
-    // Armed before anything is sent: a running feed never has two looks pending.
-    schedule(near || takesMouse === true ? pollMs : farPollMs);
+    // Settled before anything is sent: a running feed never has two looks pending.
+    every(near || takesMouse === true ? pollMs : farPollMs);
 
-    const inside = within(local, whole, EDGE_TOLERANCE);
-    const tracked = tracking.some((rect) => tracks(local, rect));
-    const sample: PointerSample = (inside && near) || tracked ? local : null;
+    const inside =
+      x >= -EDGE_TOLERANCE &&
+      x <= bounds.width + EDGE_TOLERANCE &&
+      y >= -EDGE_TOLERANCE &&
+      y <= bounds.height + EDGE_TOLERANCE;
+    const isPoint = (inside && near) || tracksAny(tracking, x, y);
 
     if (painted) {
       // Every tick: what the page paints may change under a resting pointer.
-      const wanted = sample !== null && painted.some((rect) => within(sample, rect));
+      const wanted = isPoint && inAny(painted, x, y, 0);
       if (wanted !== takesMouse) {
         takesMouse = wanted;
         if (wanted) win.setIgnoreMouseEvents(false);
@@ -122,23 +153,26 @@ export function createPointerFeed(options: PointerFeedOptions): PointerFeed {
       }
     }
 
-    const same =
-      lastSent !== NOT_SENT &&
-      (sample === null || lastSent === null
-        ? sample === lastSent
-        : sample.x === lastSent.x && sample.y === lastSent.y);
-    if (same) return;
-    lastSent = sample;
-    options.send(sample);
+    if (isPoint) {
+      if (sent === Sent.Point && sentX === x && sentY === y) return;
+      sent = Sent.Point;
+      sentX = x;
+      sentY = y;
+      options.send({ x, y });
+    } else {
+      if (sent === Sent.Null) return;
+      sent = Sent.Null;
+      options.send(null);
+    }
   }
 
   return {
     start() {
       if (running) return;
       running = true;
-      lastSent = NOT_SENT;
+      sent = Sent.Nothing;
       takesMouse = null;
-      schedule(pollMs);
+      every(pollMs);
     },
     stop,
     isRunning: () => running,

@@ -4,8 +4,7 @@
 // the user never got to answer, and is the one place that asks the server to move a ring. Every move
 // names the statuses the ring must still be in, so a late request cannot undo an answer that landed.
 import type { Account, BackendClient } from '../startup/app-state';
-import { CALL_PUSHES, CARD_BRIDGE } from '../../bridge/page-channels';
-import type { ToolkitWindow } from '../../toolkit/types';
+import { CARD_BRIDGE } from '../../bridge/page-channels';
 import { ROOM_ID_PATTERN } from '../links/deep-link';
 import type { PageMessageRegistrar } from '../page-messages/ipc-instrument';
 import type { TelemetryProperties } from '../reporting/telemetry';
@@ -504,21 +503,4 @@ export function registerCallsIpc(ipc: PageMessageRegistrar): void {
       return;
     collaborators.closeIncomingCallWindow?.();
   });
-}
-
-/**
- * Brings the call window forward for the dock or Home (and its controls window, when one is given):
- * false when there is nothing on screen to bring forward.
- */
-export function focusCallWindows(call: ToolkitWindow | null, controls: ToolkitWindow | null = null): boolean {
-  if (!call || call.isDestroyed() || !(call.isVisible() || call.isMinimized())) return false;
-  if (call.isMinimized()) call.restore();
-  call.show();
-  call.focus();
-  call.page.send(CALL_PUSHES['media.onFocusControls']);
-  if (controls && !controls.isDestroyed() && controls.isVisible()) {
-    controls.show();
-    controls.focus();
-  }
-  return true;
 }

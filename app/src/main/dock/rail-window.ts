@@ -125,14 +125,40 @@ function dockProximityRect(): Rect | null {
   };
 }
 
+// The feed's areas, worked out again only when what they come from is replaced: the feed runs
+// for the whole run and asks for them at every tick.
+let areasFrom: { rects: Rect[]; layout: DockLayout | null; bounds: Rect | null; size: DockSize } | null =
+  null;
+let proximityAreas: readonly Rect[] = [];
+let trackingAreas: readonly Rect[] = [];
+function railAreas(): void {
+  const from = areasFrom;
+  if (
+    from &&
+    from.rects === railRects &&
+    from.layout === railLayout &&
+    from.bounds === railBounds &&
+    from.size === railSize
+  ) {
+    return;
+  }
+  areasFrom = { rects: railRects, layout: railLayout, bounds: railBounds, size: railSize };
+  const dock = dockProximityRect();
+  proximityAreas = dock ? [...railRects, dock] : railRects;
+  trackingAreas = railLayout?.hover ? [railLayout.hover.bridge] : [];
+}
+
 const pointerFeed = createPointerFeed({
   getWindow: railWindowRef,
   send: (sample) => railWindowRef()?.page.send(DOCK_PUSHES['rail.onPointer'], sample),
   getRects: () => railRects,
-  getTrackingRects: () => (railLayout?.hover ? [railLayout.hover.bridge] : []),
+  getTrackingRects: () => {
+    railAreas();
+    return trackingAreas;
+  },
   getProximityRects: () => {
-    const dock = dockProximityRect();
-    return dock ? [...railRects, dock] : railRects;
+    railAreas();
+    return proximityAreas;
   },
   pollMs: RAIL_POINTER_POLL_MS,
 });

@@ -106,6 +106,65 @@ describe('stand-in host with real Chromium', () => {
     window.destroy();
   });
 
+  it('delivers pushes in order, batched around other steps, with the values a clone would give', async () => {
+    const window = host.toolkit.windows.createWindow({ width: 500, height: 400, page: { bridgeScript } });
+    await window.page.loadURL(`${server.origin}/plain`);
+    const page = browserPage(window);
+    await page.evaluate(() => {
+      (window as any).pinged = [];
+      (window as any).echoBridge.onPing((value: unknown) => (window as any).pinged.push(value));
+    });
+    const odd = {
+      missing: undefined,
+      numbers: [Number.NaN, Infinity, -Infinity, -0, 1.5],
+      when: new Date(Date.UTC(2026, 11, 28)),
+      quote: `"'\u2028</script>`,
+      ['__proto__']: { polluted: true },
+    };
+    window.page.send('echo:ping', 1);
+    window.page.send('echo:ping', odd);
+    // A script queued between pushes runs between them.
+    void window.page.executeJavaScript('(window).pinged.push("script")');
+    window.page.send('echo:ping', 2);
+    await expect.poll(() => page.evaluate(() => (window as any).pinged.length)).toBe(4);
+    const seen = await page.evaluate(() => {
+      const [first, value, script, last] = (window as any).pinged;
+      return {
+        order: [first, script, last],
+        missing: 'missing' in value && value.missing === undefined,
+        numbers: value.numbers.map(String),
+        negativeZero: Object.is(value.numbers[3], -0),
+        when: value.when instanceof Date ? value.when.toISOString() : null,
+        quote: value.quote,
+        ownProto: Object.getPrototypeOf(value) === Object.prototype && Object.hasOwn(value, '__proto__'),
+      };
+    });
+    expect(seen).toEqual({
+      order: [1, 'script', 2],
+      missing: true,
+      numbers: ['NaN', 'Infinity', '-Infinity', '0', '1.5'],
+      negativeZero: true,
+      when: '2026-12-28T00:00:00.000Z',
+      quote: `"'\u2028</script>`,
+      ownProto: true,
+    });
+    window.destroy();
+  });
+
+  it('resizes a headless page to the last size of a burst', async () => {
+    const window = host.toolkit.windows.createWindow({ width: 500, height: 400, page: { bridgeScript } });
+    await window.page.loadURL(`${server.origin}/plain`);
+    const page = browserPage(window);
+    await page.evaluate(() => {
+      (window as any).sizes = [];
+      addEventListener('resize', () => (window as any).sizes.push(innerWidth));
+    });
+    for (let width = 510; width <= 600; width += 10) window.setBounds({ width });
+    await expect.poll(() => page.evaluate(() => innerWidth)).toBe(600);
+    await expect.poll(() => page.evaluate(() => (window as any).sizes)).toEqual([600]);
+    window.destroy();
+  });
+
   it('lets a fenced local page neither navigate away nor keep a popup', async () => {
     const window = host.toolkit.windows.createWindow({ width: 300, height: 200 });
     const attempts: string[] = [];

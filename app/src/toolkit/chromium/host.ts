@@ -55,6 +55,7 @@ import { createRealWindows } from './real-windows';
 import { cancelAnswer, messageBoxLine, showMessageBoxWindow } from './message-box';
 import { createSystemBrowser } from './system-browser';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
+import { pushScript, pushStatement } from './push-source';
 
 export type { ChromiumHost, ChromiumHostOptions } from './control';
 
@@ -80,6 +81,12 @@ interface PageRecord {
   documents: PageDocuments | null;
   finishedOnce: boolean;
   queue: Promise<unknown>;
+  /** The page's own DevTools session, once wired: pushes go over it. */
+  cdp: CDPSession | null;
+  /** Pushes gathered for the step at the end of the queue, while nothing else has been queued after it. */
+  pushBatch: string[] | null;
+  /** The viewport the queued resize step applies: the newest size asked for before it runs. */
+  viewportWanted: { width: number; height: number } | null;
 }
 
 interface WindowRecord {
@@ -90,6 +97,9 @@ interface WindowRecord {
 }
 
 const normalizeUrl = documentAddress;
+/** How many pushes a page's record keeps, and how many bounds changes the host's: the newest. */
+export const PUSH_RECORD_LIMIT = 1000;
+export const BOUNDS_RECORD_LIMIT = 2000;
 
 function centred(display: Display, width: number, height: number): Rect {
   const area = display.workArea;
@@ -166,6 +176,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const errorBoxes: HostControl['errorBoxes'] = [];
   const openedExternal: string[] = [];
   const boundsLog: HostControl['boundsLog'] = [];
+  /** Keeps a record readable by tests without letting it grow for the whole run. */
+  const keep = <T>(list: T[], entry: T, limit: number) => {
+    list.push(entry);
+    if (list.length > limit) list.splice(0, list.length - limit);
+  };
   // Each run draws its own key unless a development run names a stable one.
   const sealingKeys = {
     present: options.sealingKey ? stableSealingKey(options.sealingKey) : randomBytes(32),
@@ -360,7 +375,41 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return step(record.browserPage);
     });
     record.queue = run.catch(() => undefined);
+    // Pushes made after this step must not join a batch that runs before it.
+    record.pushBatch = null;
     return run;
+  }
+
+  /** Queues a push; pushes in a row, with nothing queued between them, go to the page as one script. */
+  function queuePush(record: PageRecord, channel: string, args: unknown[]) {
+    const statement = pushStatement(channel, args);
+    if (record.pushBatch) {
+      record.pushBatch.push(statement);
+      return;
+    }
+    const batch = [statement];
+    void enqueue(record, async (browserPage) => {
+      if (record.pushBatch === batch) record.pushBatch = null;
+      const expression = pushScript(PUSH_FUNCTION, batch);
+      await (
+        record.cdp
+          ? record.cdp.send('Runtime.evaluate', { expression, silent: true })
+          : browserPage.evaluate(expression)
+      ).catch(() => undefined);
+    });
+    record.pushBatch = batch;
+  }
+
+  /** Queues a viewport change; those asked for before the step runs leave only the newest applied. */
+  function queueViewport(record: PageRecord, width: number, height: number) {
+    const pending = record.viewportWanted;
+    record.viewportWanted = { width, height };
+    if (pending) return;
+    void enqueue(record, async (browserPage) => {
+      const wanted = record.viewportWanted;
+      record.viewportWanted = null;
+      if (wanted) await browserPage.setViewportSize(wanted);
+    });
   }
 
   function startLoad(record: PageRecord, url: string): Promise<void> {
@@ -497,6 +546,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     // Page-started navigations and server redirects, seen and cancelled through the DevTools protocol.
     const fenced = new Set<string>();
     const cdp: CDPSession = await browserPage.context().newCDPSession(browserPage);
+    record.cdp = cdp;
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainFrameId = tree.frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (event: any) => {
@@ -626,6 +676,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       documents: null,
       finishedOnce: false,
       queue: Promise.resolve(),
+      cdp: null,
+      pushBatch: null,
+      viewportWanted: null,
     } as unknown as PageRecord;
 
     const page: ToolkitPage = {
@@ -646,18 +699,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       isDestroyed: () => record.destroyed,
       send: (channel, ...args) => {
         if (record.destroyed) return;
-        record.control.pushes.push({ channel, args });
-        void enqueue(record, (browserPage) =>
-          browserPage
-            .evaluate(
-              ([fn, name, values]) => {
-                const push = (globalThis as Record<string, unknown>)[fn];
-                if (typeof push === 'function') push(name, values);
-              },
-              [PUSH_FUNCTION, channel, args] as const,
-            )
-            .catch(() => undefined),
-        );
+        keep(record.control.pushes, { channel, args }, PUSH_RECORD_LIMIT);
+        if (record.browserPage || browserSet) queuePush(record, channel, args);
       },
       executeJavaScript: async (code) => {
         if (record.destroyed) throw new Error('The page is gone');
@@ -779,17 +822,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         height: Math.max(state.minimumSize.height, 1, Math.round(merged.height)),
       };
       state.bounds = rounded;
-      boundsLog.push({ windowId: id, bounds: { ...rounded } });
+      keep(boundsLog, { windowId: id, bounds: { ...rounded } }, BOUNDS_RECORD_LIMIT);
       if (rounded.x !== before.x || rounded.y !== before.y) {
         emitter.emit('move');
         emitter.emit('moved');
       }
       if (rounded.width !== before.width || rounded.height !== before.height) {
         emitter.emit('resize');
-        if (!realWindows) {
-          void enqueue(record.page, (browserPage) =>
-            browserPage.setViewportSize({ width: rounded.width, height: rounded.height }),
-          );
+        if (!realWindows && (record.page.browserPage || browserSet)) {
+          queueViewport(record.page, rounded.width, rounded.height);
         }
       }
       placeRealWindow(record);

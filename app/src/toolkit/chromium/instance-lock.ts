@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto';
 
 const LOCK_FILE = 'brackwen-instance.lock';
 const HANDOFF_DIR = 'brackwen-instance-handoff';
+/** The backup look for hand-overs whose change event was missed. */
+const HANDOFF_POLL_MS = 5_000;
 
 export interface HandOff {
   argv: string[];
@@ -89,11 +91,23 @@ export function acquireInstanceLock(
       if (received) onHandOff(received);
     }
   };
-  const watcher = fs.watch(handoffDir, () => drain());
-  // fs.watch can miss events on some file systems; a slow poll backs it up.
-  const poll = setInterval(drain, 500);
+  // A later launch's hand-over wakes the owner through the folder's change events; those can be
+  // missed on some file systems, so a slow poll backs them up without costing an idle app much.
+  let watcher: fs.FSWatcher | null = null;
+  try {
+    watcher = fs.watch(handoffDir, (_event, name) => {
+      if (!name || String(name).endsWith('.json')) drain();
+    });
+    watcher.on('error', () => {
+      watcher?.close();
+      watcher = null;
+    });
+    watcher.unref();
+  } catch {
+    // No change events here: the poll alone hands over.
+  }
+  const poll = setInterval(drain, HANDOFF_POLL_MS);
   poll.unref();
-  watcher.unref();
   drain();
 
   let released = false;
@@ -101,7 +115,7 @@ export function acquireInstanceLock(
     if (released) return;
     released = true;
     process.removeListener('exit', release);
-    watcher.close();
+    watcher?.close();
     clearInterval(poll);
     try {
       if (fs.readFileSync(lockPath, 'utf8') === String(process.pid)) fs.rmSync(lockPath, { force: true });

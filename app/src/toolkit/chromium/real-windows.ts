@@ -8,6 +8,12 @@ import type { Rect } from '../types';
 const OFF_SCREEN = -20_000;
 /** How often the real windows are read back for moves and resizes made by hand. */
 const HAND_MOVE_POLL_MS = 250;
+/**
+ * A window found where it was this many times in a row is read only every `QUIET_EVERY`th time,
+ * until it is placed or found moved: each read costs the idle app a DevTools round trip.
+ */
+const QUIET_AFTER = 8;
+const QUIET_EVERY = 4;
 
 interface RealWindow {
   cdp: CDPSession;
@@ -21,6 +27,9 @@ interface RealWindow {
   wanted: { bounds: Rect; visible: boolean } | null;
   applying: boolean;
   onHandMove: ((bounds: Rect) => void) | null;
+  /** Reads in a row that found the window where it was, and the poll ticks since the last read. */
+  quiet: number;
+  skipped: number;
 }
 
 export interface RealWindows {
@@ -133,6 +142,8 @@ export function createRealWindows(): RealWindows {
       wanted: null,
       applying: false,
       onHandMove: null,
+      quiet: 0,
+      skipped: 0,
     };
     records.set(page, real);
     page.once('close', () => records.delete(page));
@@ -157,10 +168,16 @@ export function createRealWindows(): RealWindows {
   const poll = setInterval(() => {
     for (const real of records.values()) {
       if (!real.onHandMove || !real.visible || real.applying) continue;
+      if (real.quiet >= QUIET_AFTER && ++real.skipped < QUIET_EVERY) continue;
+      real.skipped = 0;
       void readOuter(real).then((bounds) => {
         if (!bounds || real.applying || !real.visible || bounds.left <= OFF_SCREEN / 2) return;
         const now = inner(real, bounds);
-        if (sameRect(now, real.placed)) return;
+        if (sameRect(now, real.placed)) {
+          real.quiet += 1;
+          return;
+        }
+        real.quiet = 0;
         real.placed = now;
         real.onHandMove?.(now);
       });
@@ -182,6 +199,7 @@ export function createRealWindows(): RealWindows {
       if (!real) return;
       if (!real.wanted && !real.applying && real.visible === visible && sameRect(real.placed, bounds)) return;
       real.wanted = { bounds: { ...bounds }, visible };
+      real.quiet = 0;
       if (!real.applying) void apply(real);
     },
     async read(page) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createChromiumHost } from './host';
+import { BOUNDS_RECORD_LIMIT, createChromiumHost, PUSH_RECORD_LIMIT } from './host';
 import { displayMatching, displayNearestPoint, makeDisplay } from './displays';
 
 const left = makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 });
@@ -34,6 +34,27 @@ describe('display queries', () => {
 });
 
 describe('in-memory window state', () => {
+  it('keeps only the newest pushes and bounds changes in its records', () => {
+    const host = createChromiumHost({ displays: [left], exit: () => undefined });
+    const win = host.toolkit.windows.createWindow({ x: 0, y: 0, width: 400, height: 300, show: false });
+    const pushes = host.control.pageControl(win.page).pushes;
+    for (let n = 1; n <= PUSH_RECORD_LIMIT; n++) win.page.send('tick', n);
+    expect([pushes.length, pushes[0].args]).toEqual([PUSH_RECORD_LIMIT, [1]]);
+    win.page.send('tick', PUSH_RECORD_LIMIT + 1);
+    expect([pushes.length, pushes[0].args, pushes.at(-1)?.args]).toEqual([
+      PUSH_RECORD_LIMIT,
+      [2],
+      [PUSH_RECORD_LIMIT + 1],
+    ]);
+    for (let x = 1; x <= BOUNDS_RECORD_LIMIT + 1; x++) win.setBounds({ x });
+    const log = host.control.boundsLog;
+    expect([log.length, log[0].bounds.x, log.at(-1)?.bounds.x]).toEqual([
+      BOUNDS_RECORD_LIMIT,
+      2,
+      BOUNDS_RECORD_LIMIT + 1,
+    ]);
+  });
+
   it('keeps bounds, levels, Spaces, click-through, opacity, visibility, focus and stacking', () => {
     const host = createChromiumHost({ displays: [left, right], exit: () => undefined });
     const { windows } = host.toolkit;
