@@ -3,7 +3,7 @@
 // client that rings through the chats function and runs the app's own caller watch.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,8 +19,8 @@ import type { TestDatabase } from '../backend/test/db';
 import { makeWorkspace } from '../backend/test/fixtures';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server';
 import { closeClient, signIn } from '../backend/local/test-support';
-import { makeLocalCertificate } from '../backend/local/tls';
 import { fakeIncomingCard } from './support/fake-incoming-card';
+import { writeLocalCertificate } from './support/fixture-process';
 import { createManualScheduler } from './support/manual-scheduler';
 
 const WAIT = { timeout: 15_000, interval: 20 };
@@ -166,16 +166,14 @@ const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 describe('a ring reaching the whole app', () => {
   it('opens Bob’s card with Ada’s name after he signs in through the browser', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brackwen-ring-'));
-    const certificate = makeLocalCertificate();
-    writeFileSync(join(dir, 'cert.pem'), certificate.cert, { mode: 0o600 });
-    writeFileSync(join(dir, 'key.pem'), certificate.key, { mode: 0o600 });
+    const { certPath, keyPath } = writeLocalCertificate(dir);
     let seen: Record<string, unknown>;
     try {
       const output = await promisify(execFile)(TSX, [RUN], {
         env: {
           ...process.env,
-          NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem'),
-          BRACKWEN_TEST_TLS_KEY: join(dir, 'key.pem'),
+          NODE_EXTRA_CA_CERTS: certPath,
+          BRACKWEN_TEST_TLS_KEY: keyPath,
           BRACKWEN_TEST_SHARED_DIR: dir,
         },
         timeout: 120_000,
