@@ -21,8 +21,11 @@ export interface RoomAppSwitches {
   float?: boolean;
   /** Faces in the page's floating size reports (default 1). */
   faces?: number;
-  /** The test contact's page: connect (default), fail before connecting, connect and then drop, or print nothing. */
-  shadow?: 'connect' | 'fail' | 'drop' | 'silent';
+  /**
+   * The test contact's page: connect (default), fail before connecting, connect and then fail
+   * ("drop"), print nothing ("hang"), or let its process die ("crash", after the line delay).
+   */
+  shadow?: 'connect' | 'fail' | 'drop' | 'hang' | 'crash';
   /** Milliseconds before each of the test contact's lines (default 100). */
   shadowDelay?: number;
   /** The signed-in landing page hands the code to the app link by itself (default true). */

@@ -13,11 +13,16 @@ export async function runTestPeerPage(roomId: string, switches: RoomAppSwitches)
 
   const mode = switches.shadow ?? 'connect';
   const delay = switches.shadowDelay ?? DEFAULT_LINE_DELAY_MS;
-  if (mode === 'silent') {
-    step('silent');
+  if (mode === 'hang') {
+    step('hanging');
     return;
   }
   await wait(delay);
+  if (mode === 'crash') {
+    step('crashing');
+    exhaustMemory();
+    return;
+  }
   if (mode === 'fail') {
     console.error('[shadow] failed: could not join the room');
     step('failed');
@@ -29,6 +34,12 @@ export async function runTestPeerPage(roomId: string, switches: RoomAppSwitches)
   await wait(delay);
   console.error('[shadow] failed: the connection dropped');
   step('dropped');
+}
+
+/** A page cannot end its own process; running out of memory is the one sure way it dies. */
+function exhaustMemory(): void {
+  const kept: number[][] = [];
+  for (;;) kept.push(new Array(1_000_000).fill(1.5));
 }
 
 function drawSyntheticVideo(canvas: HTMLCanvasElement): void {

@@ -26,7 +26,10 @@ import {
 import { floatingMove } from '../call-window/floating-move';
 import { floatingResize } from '../call-window/floating-resize';
 import { focusCallWindows, getCurrentCallId, isRingingCallee } from '../calling/calls';
-import { activeCallSnapshot, callWindowWaitingForJoin } from '../call-window/call-window';
+import { activeCallSnapshot, callWindowWaitingForJoin, createCallWindow } from '../call-window/call-window';
+import { captureCallWindowPlacement } from '../call-window/call-window-placement';
+import { createTestCallRequest, showTestCallErrorBox } from '../calling/test-call';
+import { WEB_APP_SHARE_IS_PUBLIC, WEB_APP_SHARE_URL, WEB_APP_URL } from '../window-safety/web-app';
 import { LEAVE_QUESTIONS, leaveQuestion, type LeaveKind } from '../links/deep-link';
 import { confirmLeaveCall } from '../links/link-intake';
 import { captureFailed, claimPick } from '../sharing/display-capture';
@@ -58,7 +61,7 @@ import type { Services } from '../startup/service-wiring';
 import type { ShareControls } from '../sharing/share-controls';
 import { createShareMessages } from './share-messages';
 import { focusPick, pickCount, releasePick } from '../sharing/share-model';
-import { clearShare, sendToCallWindow } from '../startup/shared-operations';
+import { clearShare, sendCallStatus, sendToCallWindow } from '../startup/shared-operations';
 import { onSignedIn, signOutOfThisMac } from '../account/sign-in-flows';
 import { setDisplayName } from '../account/account';
 import { captureError } from '../reporting/telemetry';
@@ -99,7 +102,7 @@ function calls(deps: OperationDeps) {
     services.rooms.hasOwner() ? { error: COULD_NOT_OPEN } : { error: SIGN_IN_TO_START, reason: 'signed_out' };
   return {
     startCall: start,
-    startTestCall: start,
+    startTestCall: testCall(deps),
     callByUsername: start,
     joinCall: answer({ error: COULD_NOT_OPEN }),
     scheduleCall: start,
@@ -115,6 +118,24 @@ function calls(deps: OperationDeps) {
     closeCallWindow: () => closeCurrentCallWindow(),
     ...linkMessages(deps),
   };
+}
+
+function testCall(deps: OperationDeps): MessageOperation {
+  const { services } = deps;
+  const request = createTestCallRequest({
+    rooms: services.rooms,
+    captureCallWindowPlacement: (sender) => captureCallWindowPlacement(sender),
+    createCallWindow: (room, options) => createCallWindow(room, options),
+    currentCallWindow: () => liveCallWindow(),
+    sendCallStatus: (text, isError) => sendCallStatus(text, isError),
+    showErrorBox: showTestCallErrorBox,
+    track: deps.track,
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    webAppUrl: WEB_APP_URL,
+    shareUrl: WEB_APP_SHARE_URL,
+    shareIsPublic: WEB_APP_SHARE_IS_PUBLIC,
+  });
+  return (sender, settings) => request(sender, settings);
 }
 
 /** Copying a link and opening one, on every bridge that offers them. */
