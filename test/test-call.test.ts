@@ -91,6 +91,7 @@ describe('the test call on real Chromium', () => {
     await waitForStep(room, 'test-guest:in');
     expect(await room.locator('#calling').textContent()).toBe('Calling Rareze…');
     expect(await room.locator('#test-peer').textContent()).toBe('Rareze is in the call');
+    expect(await room.locator('#test-guest').textContent()).toBe('Rareze');
 
     // The guest's page gets no camera and opens no popup.
     const guestPage = browserPage(running, guest);

@@ -303,9 +303,8 @@ function watchTestGuest(call: Call): void {
       const now = guests.includes(TEST_GUEST) ? 'in' : call.testGuest === 'in' ? 'left' : call.testGuest;
       if (now !== call.testGuest) {
         call.testGuest = now;
+        if (document.body.dataset.screen === 'call') showCallScreen(call);
         step(`test-guest:${now}`);
-        const line = document.getElementById('test-peer');
-        if (line) line.textContent = testGuestLine(call);
       }
     }
     setTimeout(() => void look(), GUEST_POLL_MS);
@@ -327,6 +326,7 @@ function showCallScreen(call: Call): void {
   showScreen(
     'call',
     element('div', { class: 'tile', id: 'user' }, displayName(call)),
+    ...(call.testGuest === 'in' ? [element('div', { class: 'tile', id: 'test-guest' }, TEST_GUEST)] : []),
     ...(calling ? [element('p', { id: 'calling' }, `Calling ${calling}…`)] : []),
     ...(call.handoff?.waitForTestPeer ? [element('p', { id: 'test-peer' }, testGuestLine(call))] : []),
     element('div', { class: 'controls' }, ...mediaButtons(call), float, addGuest, leave),
