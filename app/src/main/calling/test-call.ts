@@ -16,6 +16,8 @@ export const TEST_CONTACT_NAME = 'Rareze';
 export const TEST_CONTACT_SIZE = Object.freeze({ width: 640, height: 480 });
 export const CONNECTED_LINE = '[shadow] connected';
 export const FAILED_PREFIX = '[shadow] failed:';
+/** How much of the guest page's own failure reason reaches the app's log. */
+const MAX_REASON = 200;
 /** A load that a newer navigation replaced: never a failure. */
 const ABORTED_LOAD = -3;
 
@@ -75,6 +77,8 @@ export function startTestContact(options: TestContactOptions): TestContact | nul
   const clock = scheduler();
   const address = testContactAddress(baseUrl, room);
 
+  // Before the window exists, so that nothing of its page runs under another rule.
+  partitionRefusesEverything(room);
   const win = toolkit().windows.createWindow({
     ...TEST_CONTACT_SIZE,
     show: false,
@@ -112,7 +116,6 @@ export function startTestContact(options: TestContactOptions): TestContact | nul
   unsubscribes.push(owner.on('close', stop), owner.on('closed', stop));
   win.on('closed', stop);
 
-  partitionRefusesEverything(room);
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
   const stayHome = (event: { url: string; preventDefault(): void }) => {
     if (!sameAddress(event.url, address)) event.preventDefault();
@@ -129,7 +132,8 @@ export function startTestContact(options: TestContactOptions): TestContact | nul
       deadline = null;
       console.log(`[shadow] ${TEST_CONTACT_NAME} connected`);
     } else if (text.startsWith(FAILED_PREFIX)) {
-      console.log(`[shadow] ${withoutControlCharacters(text.slice(FAILED_PREFIX.length).trim())}`);
+      const why = withoutControlCharacters(text.slice(FAILED_PREFIX.length).trim()).slice(0, MAX_REASON);
+      console.log(`[shadow] ${TEST_CONTACT_NAME} failed: ${why}`);
       fail(connected ? TEST_CALL_SENTENCES.disconnected : TEST_CALL_SENTENCES.failedBeforeConnecting);
     }
   });
