@@ -1,11 +1,20 @@
 // The Rareze test call end to end: the whole app on the stand-in host with real Chromium, the
 // stand-in room app served on loopback, its switchboard making the guest connect or fail. Rooms
-// come from a ready-room supply of the test's (the app runs without a backend), the rest is the
-// app's own: the call window, the test contact's window and page, the dock's status line, the box.
+// come from a supply of the test's (the app itself runs without a backend): one that hands out the
+// rooms a test names, or one that asks the local backend's "chats" function as a signed-in person.
+// The rest is the app's own: the call window, the test contact's window and page, the dock's
+// status line and the box.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DOCK_BRIDGE, DOCK_PUSHES } from '../app/src/bridge/page-channels';
 import type { ToolkitWindow } from '../app/src/toolkit/types';
+import type { RoomSupply } from '../app/src/main/calling/call-start';
+import { createRoomSupply } from '../app/src/main/calling/call-start';
+import { createChatsApi } from '../app/src/main/calling/chats-api';
+import { startLocalBackend } from '../backend/local/server';
+import { closeClient, signIn } from '../backend/local/test-support';
+import type { TestDatabase } from '../backend/test/db';
+import { makeWorkspace } from '../backend/test/fixtures';
 import { waitForStep } from './room-app/fake-bridge';
 import type { RoomAppSwitchboard } from './room-app/switches';
 import { useAppOnHost, type AppOnHost } from './support/app-on-host';
@@ -20,7 +29,7 @@ interface Running extends AppOnHost {
   callWindow: () => ToolkitWindow | null;
 }
 
-async function runApp(switches?: RoomAppSwitchboard): Promise<Running> {
+async function runApp(switches?: RoomAppSwitchboard, supply?: RoomSupply): Promise<Running> {
   const running = await app.runApp({ switches, keepErrors: true });
   const { railWindowRef } = await import('../app/src/main/dock/rail-window');
   const dock = await until(() => railWindowRef(), 'the dock window');
@@ -31,8 +40,8 @@ async function runApp(switches?: RoomAppSwitchboard): Promise<Running> {
   const { appState, liveCallWindow } = await import('../app/src/main/startup/app-state');
   let next = '';
   const request = testCall.createTestCallRequest({
-    // Each take hands out the room the test names next.
-    rooms: {
+    // Each take hands out the room the test names next, unless the server makes them.
+    rooms: supply ?? {
       take: async () => ({ data: { room: next }, error: null }),
       hasOwner: () => true,
       prime: () => undefined,
@@ -181,4 +190,43 @@ describe('the test call on real Chromium', () => {
     });
     expect(running.host.toolkit.windows.getAllWindows().length).toBe(windows);
   }, 60_000);
+});
+
+describe('the test call on a room of the local backend', () => {
+  it('takes a server-made room for a member of a workspace; someone without one hears the server’s sentence and nothing opens', async () => {
+    const backend = await startLocalBackend();
+    const signedIn: Array<Awaited<ReturnType<typeof signIn>>> = [];
+    try {
+      const ada = await signIn(backend, { email: 'ada@example.test', fullName: 'Ada' });
+      const cyd = await signIn(backend, { email: 'cyd@example.test', fullName: 'Cyd' });
+      signedIn.push(ada, cyd);
+      const db = {
+        query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
+      } as TestDatabase;
+      await makeWorkspace(db, 'Analytical', [{ id: ada.user!.id }]);
+      const supplyFor = (person: typeof ada) => {
+        const chats = createChatsApi({ getSupabase: () => person.client as never });
+        return createRoomSupply({ owner: () => person.user!.id, create: () => chats.createRoom() });
+      };
+
+      const running = await runApp({ default: { shadowDelay: 50 } }, supplyFor(ada));
+      const answer = (await running.startTestCall('')) as { room: string; test: boolean };
+      expect(answer).toMatchObject({ room: expect.stringMatching(/^[A-Za-z0-9_-]{4,64}$/), test: true });
+      const rows = await db.query('select owner_id from public.rooms where id = $1', [answer.room]);
+      expect(rows).toEqual([{ owner_id: ada.user!.id }]);
+      const room = await until(() => browserPage(running, running.callWindow()!), 'the room page');
+      await waitForStep(room, 'test-guest:in');
+      expect(contactWindow(running, answer.room)).not.toBeNull();
+
+      const outsider = await runApp(undefined, supplyFor(cyd));
+      const windows = outsider.host.toolkit.windows.getAllWindows().length;
+      expect(await outsider.startTestCall('')).toEqual({
+        error: 'Join or create a workspace to start a call.',
+      });
+      expect(outsider.host.toolkit.windows.getAllWindows().length).toBe(windows);
+    } finally {
+      for (const person of signedIn) await closeClient(person.client);
+      await backend.stop();
+    }
+  }, 120_000);
 });
