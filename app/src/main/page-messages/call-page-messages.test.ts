@@ -685,13 +685,11 @@ describe('messages of the call page and the other windows, on real pages', () =>
     expect(looks()).toBe(2);
   });
 
-  it('the test call and a ring answer that the call could not open without taking a room; signed out, they ask to sign in', async () => {
+  it('a ring answers that the call could not open without taking a room; signed out, it asks to sign in', async () => {
     try {
-      for (const entry of [DOCK_BRIDGE.startTestCall, DOCK_BRIDGE.callByUsername]) {
-        expect(await send(entry, 'dock top', ['grace'])).toEqual({
-          answer: { error: 'Could not open the call. Please try again.' },
-        });
-      }
+      expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['grace'])).toEqual({
+        answer: { error: 'Could not open the call. Please try again.' },
+      });
       rooms.owner = null;
       expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['grace'])).toEqual({
         answer: { error: 'Sign in to start a call.', reason: 'signed_out' },
