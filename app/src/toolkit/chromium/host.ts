@@ -49,7 +49,7 @@ import { createStandInMenuBar } from './menu-bar';
 import { createStandInUpdateClient } from './self-update';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { netErrorFromText } from './net-errors';
-import { createOtherAppDesk, STAND_IN_DESK_KEY } from './other-app-windows';
+import { createOtherAppDesk, STAND_IN_DESK_KEY, type OtherAppDesk } from './other-app-windows';
 import { documentAddress, watchPageDocuments, type PageDocuments } from './page-documents';
 import { createRealWindows } from './real-windows';
 import { cancelAnswer, messageBoxLine, showMessageBoxWindow } from './message-box';
@@ -97,6 +97,8 @@ interface WindowRecord {
 }
 
 const normalizeUrl = documentAddress;
+/** The workspace notification macOS sends when another Space comes on screen. */
+const ACTIVE_SPACE_CHANGED = 'NSWorkspaceActiveSpaceDidChangeNotification';
 /** How many pushes a page's record keeps, and how many bounds changes the host's: the newest. */
 export const PUSH_RECORD_LIMIT = 1000;
 export const BOUNDS_RECORD_LIMIT = 2000;
@@ -134,7 +136,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let accessibilityTrusted = options.accessibilityTrusted ?? false;
   // Other apps' windows, for the stand-ins of the native window tools, which find them by this key.
   fs.mkdirSync(appDataDir, { recursive: true });
-  const otherApps = createOtherAppDesk(path.join(appDataDir, 'stand-in-desk.json'), { accessibilityTrusted });
+  const desk = createOtherAppDesk(path.join(appDataDir, 'stand-in-desk.json'), { accessibilityTrusted });
+  const workspaceEvents = createEmitter<Record<string, () => void>>();
+  // Showing another Space is what macOS announces to the app's workspace listeners.
+  const otherApps: OtherAppDesk = {
+    ...desk,
+    switchSpace: (space) => {
+      desk.switchSpace(space);
+      workspaceEvents.emit(ACTIVE_SPACE_CHANGED);
+    },
+  };
   process.env[STAND_IN_DESK_KEY] = otherApps.file;
   const accessibilityRecord = { prompts: 0, settingsOpened: 0 };
   let screenRecordingAllowed = true;
@@ -793,6 +804,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       ignoreMouseEvents: false,
       forwardMouseEvents: false,
       opacity: 1,
+      stackedAbove: null,
       hasShadow: options.hasShadow ?? true,
       movable: options.movable ?? true,
       resizable: options.resizable ?? true,
@@ -958,6 +970,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
       moveTop: () => {
         if (alive()) raise(id);
+      },
+      moveAbove: (mediaSourceId) => {
+        if (!alive()) return;
+        const windowId = Number(/^window:([0-9]+):[0-9]+$/.exec(mediaSourceId)?.[1]);
+        const other = otherApps.window(windowId);
+        if (!other || other.minimized) throw new Error(`No window to stack above: ${mediaSourceId}`);
+        raise(id);
+        state.stackedAbove = mediaSourceId;
       },
       getMediaSourceId: () => `window:${id}:0`,
       on: (event, listener) => emitter.on(event, listener),
@@ -1174,6 +1194,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     selfUpdate: { loadClient: async () => updates.client },
     menuBar: menuBar.menuBar,
+    workspaceNotifications:
+      platform === 'darwin'
+        ? { subscribe: (name, listener) => workspaceEvents.on(name, listener) }
+        : null,
     accessibility: {
       isTrusted: () => accessibilityTrusted,
       promptForTrust: () => {
