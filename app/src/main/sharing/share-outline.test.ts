@@ -85,7 +85,7 @@ describe('the share outline', () => {
       watchBounds: (id, listener) => {
         const entry = { id, listener, looks: 0, stopped: false };
         watches.push(entry);
-        const stop = (() => (entry.stopped = true)) as WindowBoundsWatch;
+        const stop = (() => void (entry.stopped = true)) as WindowBoundsWatch;
         stop.lookNow = () => (entry.looks += 1);
         return stop;
       },

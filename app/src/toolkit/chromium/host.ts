@@ -1195,9 +1195,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     selfUpdate: { loadClient: async () => updates.client },
     menuBar: menuBar.menuBar,
     workspaceNotifications:
-      platform === 'darwin'
-        ? { subscribe: (name, listener) => workspaceEvents.on(name, listener) }
-        : null,
+      platform === 'darwin' ? { subscribe: (name, listener) => workspaceEvents.on(name, listener) } : null,
     accessibility: {
       isTrusted: () => accessibilityTrusted,
       promptForTrust: () => {
