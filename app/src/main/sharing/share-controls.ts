@@ -663,7 +663,8 @@ export function createShareControls(options: ShareControlsOptions): ShareControl
     if (!window || !liveSource() || !current) return;
     const kept: Rect[] = [];
     if (Array.isArray(value)) {
-      for (const rect of value.slice(0, MAX_SHARE_RECTS)) {
+      for (const rect of value) {
+        if (kept.length === MAX_SHARE_RECTS) break;
         if (usable(rect as Rect)) kept.push(copy(rect as Rect));
       }
     }
