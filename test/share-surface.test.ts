@@ -86,6 +86,7 @@ describe('a shared window on the sharer’s screen', () => {
     });
     const ringPage = browserPageOf(running, outlineWindow)!;
     expect(await ringBox(ringPage)).toEqual({ x: 0, y: 0, width: 704, height: 404, shown: 'visible' });
+    await ringPage.screenshot({ path: '.tmp/screenshots/share-outline-on-host.png', omitBackground: true });
 
     const moved = { x: 320, y: 210, width: 640, height: 380 };
     desk.move(notes, moved);
