@@ -350,6 +350,15 @@ export function createShareControls(options: ShareControlsOptions): ShareControl
     if (sourceControl.reason !== 'display-share') sourceControl = { ...sourceControl, status: 'idle' };
   };
 
+  const forgetPopup = () => {
+    popup = null;
+    rects = [];
+    painted = false;
+    hidden = false;
+    takesMouse = false;
+    onPainted(false);
+  };
+
   const hideSource = () => {
     cancelGesture();
     settle = null;
@@ -421,12 +430,7 @@ export function createShareControls(options: ShareControlsOptions): ShareControl
     tick = null;
     ticks = 0;
     const window = livePopup();
-    popup = null;
-    rects = [];
-    painted = false;
-    hidden = false;
-    takesMouse = false;
-    onPainted(false);
+    forgetPopup();
     window?.destroy();
     unpublish();
   };
@@ -647,12 +651,7 @@ export function createShareControls(options: ShareControlsOptions): ShareControl
       cancelGesture();
       settle = null;
       setIdle();
-      popup = null;
-      rects = [];
-      painted = false;
-      hidden = false;
-      takesMouse = false;
-      onPainted(false);
+      forgetPopup();
       refresh();
     });
     refresh();
