@@ -1,8 +1,7 @@
 // The ringing service. Not built yet: it holds its collaborators, rings nobody and shows no card.
 // The card's Accept and Decline are registered here, as the finished service will register them.
 import type { Account, BackendClient } from '../startup/app-state';
-import { CALL_PUSHES, CARD_BRIDGE } from '../../bridge/page-channels';
-import type { ToolkitWindow } from '../../toolkit/types';
+import { CARD_BRIDGE } from '../../bridge/page-channels';
 import type { PageMessageRegistrar } from '../page-messages/ipc-instrument';
 import type { TelemetryProperties } from '../reporting/telemetry';
 import { answerAgrees, type ShownIncomingCard } from './incoming-card-params';
@@ -93,21 +92,4 @@ export function registerCallsIpc(ipc: PageMessageRegistrar): void {
       return;
     collaborators.closeIncomingCallWindow?.();
   });
-}
-
-/**
- * Brings the call window forward for the dock or Home (and its controls window, when one is given):
- * false when there is nothing on screen to bring forward.
- */
-export function focusCallWindows(call: ToolkitWindow | null, controls: ToolkitWindow | null = null): boolean {
-  if (!call || call.isDestroyed() || !(call.isVisible() || call.isMinimized())) return false;
-  if (call.isMinimized()) call.restore();
-  call.show();
-  call.focus();
-  call.page.send(CALL_PUSHES['media.onFocusControls']);
-  if (controls && !controls.isDestroyed() && controls.isVisible()) {
-    controls.show();
-    controls.focus();
-  }
-  return true;
 }
