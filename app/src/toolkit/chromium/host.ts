@@ -52,6 +52,7 @@ import { netErrorFromText } from './net-errors';
 import { createOtherAppDesk, STAND_IN_DESK_KEY, type OtherAppDesk } from './other-app-windows';
 import { documentAddress, watchPageDocuments, type PageDocuments } from './page-documents';
 import { createRealWindows } from './real-windows';
+import { paintDesk, type DeskPainter } from './desk-painter';
 import { cancelAnswer, messageBoxLine, showMessageBoxWindow } from './message-box';
 import { createSystemBrowser } from './system-browser';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
@@ -235,6 +236,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   // With a display, each window is a real Chromium window at the window's bounds.
   const realWindows =
     browserSet && options.browser && options.browser.headless === false ? createRealWindows() : null;
+  let deskPainter: DeskPainter | null = null;
 
   // ------------------------------------------------------------ page messages
 
@@ -1001,6 +1003,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     quitting = true;
     for (const record of [...windows.values()]) record.window.destroy();
     lock?.release();
+    deskPainter?.stop();
     realWindows?.stop();
     const finish = () => (options.exit ? options.exit(code) : process.exit(code));
     if (browserSet) void browserSet.close().finally(finish);
@@ -1333,13 +1336,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     toolkit,
     control,
     start: async () => {
-      if (browserSet) await browserSet.context('');
+      if (!browserSet) return;
+      const context = await browserSet.context('');
+      // Drawn first, so the app's own windows open above the other apps'.
+      if (realWindows) deskPainter = paintDesk(otherApps, realWindows, context);
     },
     close: async () => {
       quitting = true;
       exited = true;
       for (const record of [...windows.values()]) record.window.destroy();
       lock?.release();
+      deskPainter?.stop();
       realWindows?.stop();
       await Promise.all([browserSet?.close(), systemBrowser?.close()]);
     },
