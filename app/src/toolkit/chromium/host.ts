@@ -462,7 +462,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const state = record.window.state;
     const context: BrowserContext = await browserSet.context(state.partition);
     const browserPage = realWindows
-      ? await realWindows.open(context, state.bounds, state.visible)
+      ? await realWindows.open(context, state.bounds, state.visible && state.opacity > 0)
       : await context.newPage();
     if (record.destroyed) {
       await browserPage.close().catch(() => undefined);
@@ -477,7 +477,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   function placeRealWindow(window: WindowRecord) {
     const browserPage = window.page.browserPage;
-    if (realWindows && browserPage) realWindows.place(browserPage, window.state.bounds, window.state.visible);
+    // X without a compositor draws no see-through windows: a fully transparent one goes off-screen.
+    const seen = window.state.visible && window.state.opacity > 0;
+    if (realWindows && browserPage) realWindows.place(browserPage, window.state.bounds, seen);
   }
 
   // What the toolkit reports when the person drags or resizes a window.
@@ -498,6 +500,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     byBrowserPage.set(browserPage, record);
     // A real window gives the page its own size; a headless page gets the window's as its viewport.
     const { width, height } = record.window.state.bounds;
+    // A popup the page opened is a real window already: the host places it from now on.
+    if (realWindows) {
+      const { bounds, visible, opacity } = record.window.state;
+      await realWindows.adopt(browserPage, bounds, visible && opacity > 0).catch(() => undefined);
+    }
     if (!realWindows) {
       await browserPage
         .setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) })
@@ -955,7 +962,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         state.forwardMouseEvents = ignore && (forward?.forward ?? false);
       },
       setOpacity: (opacity) => {
-        if (alive()) state.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+        if (!alive()) return;
+        state.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+        placeRealWindow(record);
       },
       getOpacity: () => state.opacity,
       setHasShadow: (flag) => {
