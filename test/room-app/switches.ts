@@ -32,6 +32,8 @@ export interface RoomAppSwitches {
   handoff?: boolean;
   /** When the room page shows a received-share popup it opened: once painted ("auto", the default), or never. */
   shareReady?: 'auto' | 'never';
+  /** While one of the person's windows is shared: draw the share surface ("auto", the default), or leave it out. */
+  shareSurface?: 'auto' | 'off';
 }
 
 /** The served file: switches for every page, and per room id (for the room and test contact pages). */
@@ -63,6 +65,7 @@ const KINDS: Record<keyof RoomAppSwitches, Kind> = {
   shadowDelay: 'number',
   handoff: 'boolean',
   shareReady: 'text',
+  shareSurface: 'text',
 };
 
 function parseValue(kind: Kind, raw: string): unknown {

@@ -175,7 +175,15 @@ describe('messages of the call page and the other windows, on real pages', () =>
   }
 
   const recordingShareControls: ShareControls = {
-    ...createShareControls(),
+    ...createShareControls({
+      getOwner: () => null,
+      getSource: () => null,
+      getSourceBounds: () => null,
+      screen: {
+        getCursorScreenPoint: () => host.toolkit.screen.getCursorScreenPoint(),
+        getDisplayMatching: (rect) => host.toolkit.screen.getDisplayMatching(rect),
+      },
+    }),
     setRects: record('setRects'),
     updateGesture: async (value) => record('updateGesture')(value),
     endGesture: async () => ({ ok: true, pending: true }),

@@ -83,6 +83,8 @@ export interface WindowState {
   ignoreMouseEvents: boolean;
   forwardMouseEvents: boolean;
   opacity: number;
+  /** The other app's window (by capture id) this window was last stacked just above, or null. */
+  stackedAbove: string | null;
   hasShadow: boolean;
   movable: boolean;
   resizable: boolean;
