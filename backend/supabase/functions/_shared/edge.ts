@@ -72,3 +72,43 @@ export async function ask<Rule extends string>(
   }
   return { data };
 }
+
+/** The user the request's bearer token belongs to, or the refusal to answer instead. */
+export async function callerOf<Rule extends string>(
+  tag: string,
+  backend: RuleBackend<Rule>,
+  req: Request,
+): Promise<string | Refused> {
+  const token = bearer(req.headers.get('Authorization'));
+  try {
+    return (token ? await backend.userOf(token) : null) ?? SIGN_IN_FIRST;
+  } catch (error) {
+    console.error(
+      `[${tag}] the token could not be checked: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return FAILED;
+  }
+}
+
+/**
+ * A request handler for `Deno.serve` that takes POST only, answers `handle`'s data with 200 and
+ * its refusal with the status `statusOf` gives it (a bad request when not listed).
+ */
+export function postHandler(
+  tag: string,
+  statusOf: Record<string, number>,
+  handle: (req: Request) => Promise<Answer>,
+): (req: Request) => Promise<Response> {
+  return async (req) => {
+    if (req.method !== 'POST') return json(405, UNKNOWN_REQUEST.refusal);
+    let answer: Answer;
+    try {
+      answer = await handle(req);
+    } catch (error) {
+      console.error(`[${tag}] the request failed: ${error instanceof Error ? error.name : 'error'}`);
+      answer = FAILED;
+    }
+    if ('refusal' in answer) return json(statusOf[answer.refusal.reason] ?? 400, answer.refusal);
+    return json(200, answer.data ?? null);
+  };
+}

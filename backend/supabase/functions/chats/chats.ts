@@ -4,12 +4,10 @@
 // {error, reason}. A refusal leaves as an error status with that JSON body.
 import {
   ask,
-  bearer,
-  FAILED,
-  json,
+  callerOf,
+  postHandler,
   readBody,
   refuse,
-  SIGN_IN_FIRST,
   UNKNOWN_REQUEST,
   UUID,
   type Answer,
@@ -97,35 +95,13 @@ const ACTIONS: Record<string, (backend: ChatsBackend, caller: string, body: Body
 
 /** The function's request handler, for `Deno.serve`. */
 export function createChatsHandler(backend: ChatsBackend): (req: Request) => Promise<Response> {
-  return async (req) => {
-    if (req.method !== 'POST') return json(405, UNKNOWN_REQUEST.refusal);
-    let answer: Answer;
-    try {
-      answer = await handle(req);
-    } catch (error) {
-      console.error(`[chats] the request failed: ${error instanceof Error ? error.message : String(error)}`);
-      answer = FAILED;
-    }
-    if ('refusal' in answer) return json(STATUS_OF[answer.refusal.reason] ?? 400, answer.refusal);
-    return json(200, answer.data ?? null);
-  };
-
-  async function handle(req: Request): Promise<Answer> {
-    const token = bearer(req.headers.get('Authorization'));
-    let caller: string | null;
-    try {
-      caller = token ? await backend.userOf(token) : null;
-    } catch (error) {
-      console.error(
-        `[chats] the token could not be checked: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      return FAILED;
-    }
-    if (!caller) return SIGN_IN_FIRST;
+  return postHandler('chats', STATUS_OF, async (req) => {
+    const caller = await callerOf('chats', backend, req);
+    if (typeof caller !== 'string') return caller;
     const body = await readBody(req);
     const action =
       body && typeof body.action === 'string' && Object.hasOwn(ACTIONS, body.action) ? body.action : null;
     if (!body || !action) return UNKNOWN_REQUEST;
     return ACTIONS[action](backend, caller, body);
-  }
+  });
 }

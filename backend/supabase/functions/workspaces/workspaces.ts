@@ -6,12 +6,10 @@
 // Invite keys are never logged.
 import {
   ask,
-  bearer,
-  FAILED,
-  json,
+  callerOf,
+  postHandler,
   readBody,
   refuse,
-  SIGN_IN_FIRST,
   UNKNOWN_REQUEST,
   UUID,
   type Answer,
@@ -150,39 +148,13 @@ const ANYONE = new Set(['invites:preview']);
 
 /** The function's request handler, for `Deno.serve`. */
 export function createWorkspacesHandler(backend: WorkspacesBackend): (req: Request) => Promise<Response> {
-  return async (req) => {
-    if (req.method !== 'POST') return json(405, UNKNOWN_REQUEST.refusal);
-    let answer: Answer;
-    try {
-      answer = await handle(req);
-    } catch (error) {
-      console.error(`[workspaces] the request failed: ${error instanceof Error ? error.name : 'error'}`);
-      answer = FAILED;
-    }
-    if ('refusal' in answer) return json(STATUS_OF[answer.refusal.reason] ?? 400, answer.refusal);
-    return json(200, answer.data ?? null);
-  };
-
-  async function handle(req: Request): Promise<Answer> {
+  return postHandler('workspaces', STATUS_OF, async (req) => {
     const body = await readBody(req);
     const action =
       body && typeof body.action === 'string' && Object.hasOwn(ACTIONS, body.action) ? body.action : null;
     if (!body || !action) return UNKNOWN_REQUEST;
-    let caller = '';
-    if (!ANYONE.has(action)) {
-      const token = bearer(req.headers.get('Authorization'));
-      let user: string | null;
-      try {
-        user = token ? await backend.userOf(token) : null;
-      } catch (error) {
-        console.error(
-          `[workspaces] the token could not be checked: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        return FAILED;
-      }
-      if (!user) return SIGN_IN_FIRST;
-      caller = user;
-    }
+    const caller = ANYONE.has(action) ? '' : await callerOf('workspaces', backend, req);
+    if (typeof caller !== 'string') return caller;
     return ACTIONS[action](backend, caller, body, req);
-  }
+  });
 }
