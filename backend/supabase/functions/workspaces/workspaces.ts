@@ -108,14 +108,12 @@ const ACTIONS: Record<string, Action> = {
       if (!other) return PERSON_GONE;
       return ask('workspaces', backend, 'request_connection_to', { p_caller: caller, p_user: other });
     }
-    if (typeof body.email !== 'string' || body.email.length > MAX_EMAIL + 2) {
+    const email = typeof body.email === 'string' ? body.email.trim() : '';
+    if (!email || email.length > MAX_EMAIL) {
       return refuse('invalid_email', 'That doesn’t look like an email address.');
     }
     // The answer is the same whether or not the address has an account.
-    return ask('workspaces', backend, 'request_connection_by_email', {
-      p_caller: caller,
-      p_email: body.email,
-    });
+    return ask('workspaces', backend, 'request_connection_by_email', { p_caller: caller, p_email: email });
   },
   'connections:respond'(backend, caller, body) {
     const connection = uuid(body.connectionId);
