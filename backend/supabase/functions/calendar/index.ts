@@ -2,7 +2,8 @@
 // signed-in caller. Every Google address comes from the function's settings, so the local backend
 // and the tests point it at a stand-in; the hosted project sets Google's own.
 import { serviceBackend, setting } from '../_shared/service.ts';
-import { createCalendarHandler, type GoogleSettings } from './calendar.ts';
+import { createCalendarHandler } from './calendar.ts';
+import type { GoogleSettings } from './grants-and-meetings.ts';
 
 const google: GoogleSettings = {
   clientId: setting('GOOGLE_CLIENT_ID'),
