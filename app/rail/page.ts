@@ -1,7 +1,8 @@
 // The dock's placeholder: a plain strip drawn where the layout puts the dock, reporting its size
 // and what it paints so that the window lets clicks through everywhere else, with the sign-in: who
 // is signed in and Sign out, or Continue with Google with its wait and Cancel, and the sentence of a
-// failed sign-in. The dock page with its buttons, reveal, drag and panels replaces it.
+// failed sign-in, and a Home button. The dock page with its buttons, reveal, drag and panels
+// replaces it.
 interface Layout {
   side: 'top' | 'left' | 'right';
   dockCenterY: number;
@@ -70,6 +71,7 @@ interface DockApi {
   signOut(): Promise<unknown>;
   onSessionChanged(callback: (state: SessionState) => void): () => void;
   onGoogleSignInFailed(callback: (failure: { error?: string }) => void): () => void;
+  openHome(): void;
 }
 
 /** The dock stops showing the wait after 3 minutes; a later reply still signs in. */
@@ -131,6 +133,8 @@ action.addEventListener('click', async () => {
     }
   }
 });
+
+document.querySelector('.dock .home')?.addEventListener('click', () => api?.openHome());
 
 if (api) {
   api.onSessionChanged(show);

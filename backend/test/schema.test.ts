@@ -99,9 +99,11 @@ describe('grants and row security', () => {
       'private.can_see(uuid)',
       'private.can_see_presence(uuid)',
       'private.google_photo_ok(text)',
+      'private.is_waiting_ring_party(text)',
       'private.name_ok(text)',
       'private.text_ok(text)',
       'ring_details(uuid)',
+      'rings_waiting_for_me(integer)',
       'set_invisible(boolean)',
       'unblock_user(uuid)',
       'visible_people()',
@@ -133,6 +135,7 @@ describe('grants and row security', () => {
       'is_workspace_member',
       'people_overview',
       'ring_details',
+      'rings_waiting_for_me',
       'visible_people',
     ]);
     const calls = [
@@ -140,6 +143,7 @@ describe('grants and row security', () => {
       ['select public.is_workspace_member($1)', [randomUUID()]],
       ['select public.people_overview()', []],
       ['select public.ring_details($1)', [randomUUID()]],
+      ['select * from public.rings_waiting_for_me($1)', [120_000]],
       ['select * from public.visible_people()', []],
     ] as const;
     for (const [sql, params] of calls) {

@@ -95,6 +95,8 @@ export interface WindowState {
   modal: boolean;
   partition: string;
   bridgeScript: string | null;
+  /** Whether the page is slowed down while hidden, as the window was made (the toolkit's default: yes). */
+  backgroundThrottling: boolean;
   /** The page's sound policy as the window was made with it; null for the host's default. */
   autoplayPolicy: string | null;
   /** What the window was made with, its page options and parent aside. */

@@ -422,7 +422,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       record.pendingLoad = { resolve, reject };
     });
     if (previous) {
-      const error = new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      // As the real toolkit rejects a load that a newer one replaced.
+      const error = Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), {
+        errno: -3,
+        code: 'ERR_ABORTED',
+      });
       previous.reject(error);
     }
     // An unobserved load promise must not become an unhandled rejection.
@@ -804,6 +808,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       modal: (options.modal ?? false) && !!options.parent,
       partition: options.page?.partition ?? '',
       bridgeScript: options.page?.bridgeScript ?? null,
+      backgroundThrottling: options.page?.backgroundThrottling ?? true,
       autoplayPolicy: options.page?.autoplayPolicy ?? null,
       created: (({ page: _page, parent: _parent, ...rest }) => Object.freeze({ ...rest }))(options),
     };
