@@ -164,7 +164,7 @@ export interface ServiceFactories {
   createEncryptedFileStorage: typeof createEncryptedFileStorage;
   createGoogleSignIn: (options: GoogleSignInOptions) => GoogleSignIn;
   createPeople: (options: PeopleOptions) => People;
-  createInviteInbox: (options: InviteInboxWiring) => InviteInbox;
+  createInviteInbox: typeof createInviteInbox;
   createCallInvites: typeof createCallInvites;
   createMissedCalls: typeof createMissedCalls;
   createSessionHealth: (options: SessionHealthOptions) => SessionHealth;
@@ -179,13 +179,6 @@ export interface ServiceFactories {
   configureUpdateControl: (options: UpdateControlOptions) => void;
   configureTray: (options: TrayWiring) => void;
 }
-
-export type InviteInboxWiring = {
-  people: People;
-  isSignedIn: () => boolean;
-  send: (channel: string, payload: unknown) => void;
-  track: typeof track;
-};
 
 export interface TrayWiring extends TrayOptions {
   getUpdateState: typeof getUpdateState;
@@ -318,7 +311,8 @@ export function wireServices(options: ServiceWiringOptions): Services {
 
   // 8. The workspace invite inbox, shown to the dock only.
   services.inviteInbox = make.createInviteInbox({
-    people: services.people,
+    preview: (token) => services.people.previewInvite(token),
+    accept: (token) => services.people.acceptInvite(token),
     isSignedIn: () => appState.currentUser !== null,
     send: (channel, payload) => railWindowRef()?.page.send(channel, payload),
     track,
