@@ -36,9 +36,16 @@ import { environment } from '../shared/environment';
 import { configureFloatingMode, floatingMode, pushFloatingState } from '../call-window/floating-mode';
 import { createReceivedShare, type ReceivedShare } from '../call-window/received-share';
 import { createShareControls, type ShareControls } from '../sharing/share-controls';
-import { floatingMove } from '../call-window/floating-move';
+import { configureFloatingMove, floatingMove } from '../call-window/floating-move';
 import { floatingPointer } from '../call-window/floating-pointer';
-import { floatingResize } from '../call-window/floating-resize';
+import { configureFloatingResize, floatingResize } from '../call-window/floating-resize';
+import {
+  configureShareCallFollow,
+  followSharedCall,
+  isFollowingShare,
+  onShareStateChange,
+  releaseSharedCallPlacement,
+} from '../call-window/share-call-follow';
 import {
   completeSignIn,
   configureSignInCompletion,
@@ -471,9 +478,19 @@ export function wireServices(options: ServiceWiringOptions): Services {
     floatingResize,
     shareSurfaceGeometry: () => services.shareControls.geometry(),
     syncShareControls: () => services.shareControls.sync(),
+    followSharedCall,
+    isFollowingShare,
   });
-  // The surface follows every change of the focused share; following it with the call comes later.
-  setShareStateListener(() => services.shareControls.sync());
+  // The surface and then the bubbles follow every change of the focused share.
+  configureShareCallFollow({
+    getSource: shareSource,
+    getSourceBounds: shareSourceBounds,
+    shareControls: services.shareControls,
+    floatingResize,
+  });
+  configureFloatingMove({ releaseSharedCallPlacement, isFollowingShare });
+  configureFloatingResize({ releaseSharedCallPlacement });
+  setShareStateListener(onShareStateChange);
   configureCallWindow({
     floatingMove,
     floatingResize,
