@@ -2,13 +2,16 @@
 // real Chromium and the stand-in window tools. The room page floats two faces and shares the desk's
 // Notes window; the bubbles shrink, sit at its right and follow it, stay put after the user drags
 // them, and keep their spot when the share ends.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../scripts/bundle';
 import type { Rect, ToolkitWindow } from '../app/src/toolkit/types';
 import { makeDisplay } from '../app/src/toolkit/chromium/displays';
 import { waitForStep } from './room-app/fake-bridge';
 import { useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
+import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display';
 
 const app = useAppOnHost('brackwen-share-follow-e2e-');
 const NOTES = { x: 200, y: 150, width: 700, height: 400 };
@@ -92,5 +95,38 @@ describe('the floating call beside a window it shares', () => {
     await until(() => bounds().width === 296, 'the row at 144 px');
     expect(bounds()).toMatchObject({ x: dropped.x, y: dropped.y });
     expect(follow.isFollowingShare()).toBe(false);
+  });
+});
+
+describe.skipIf(!hasXvfb())('the floating call beside a shared window in real windows', () => {
+  let screen: VirtualDisplay;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay(DISPLAY.bounds.width, DISPLAY.bounds.height);
+    // The browser this describe's host launches inherits it.
+    process.env.DISPLAY = screen.display;
+  });
+
+  afterAll(async () => {
+    await screen?.stop();
+  });
+
+  it('shows the bubbles at the right of the share surface', async () => {
+    const running = await app.runApp({
+      host: { displays: [DISPLAY], browser: { headless: false } },
+      switches: { default: { float: true, faces: 2 } },
+    });
+    const { win, services } = await floatAndShareNotes(running);
+    await ticking(running, () => win.getBounds().x === 912 && win.getBounds().width === 200, 'the bubbles');
+    const popup = await ticking(running, () => services.shareControls.window(), 'the share surface');
+    for (const shown of [win, popup]) {
+      await expect
+        .poll(async () => {
+          running.clock.advance(16);
+          return running.host.control.realBounds(shown);
+        })
+        .toEqual(shown.getBounds());
+    }
+    screen.capture(path.join(ROOT, '.tmp', 'screenshots', 'share-follow.png'));
   });
 });
