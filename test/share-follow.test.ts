@@ -3,30 +3,18 @@
 // Notes window; the bubbles shrink, sit at its right and follow it, stay put after the user drags
 // them, and keep their spot when the share ends.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/bundle';
-import type { Rect, ToolkitWindow } from '../app/src/toolkit/types';
+import type { Rect } from '../app/src/toolkit/types';
 import { makeDisplay } from '../app/src/toolkit/chromium/displays';
 import { waitForStep } from './room-app/fake-bridge';
-import { useAppOnHost, type AppOnHost } from './support/app-on-host';
+import { browserPageOf, ticking, useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display';
 
 const app = useAppOnHost('brackwen-share-follow-e2e-');
 const NOTES = { x: 200, y: 150, width: 700, height: 400 };
 const DISPLAY = makeDisplay(1, { x: 0, y: 0, width: 1512, height: 982 });
-
-const browserPageOf = (running: AppOnHost, win: ToolkitWindow) =>
-  running.host.control.pageControl(win.page).browserPage as Page | null;
-
-/** The app's clock moves on while the real tools and pages answer. */
-function ticking<T>(running: AppOnHost, read: () => T | undefined | null | false, what: string): Promise<T> {
-  return until(() => {
-    running.clock.advance(16);
-    return read();
-  }, what);
-}
 
 async function floatAndShareNotes(running: AppOnHost) {
   const desk = running.host.control.otherApps;

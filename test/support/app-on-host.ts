@@ -4,11 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ChromiumHost, ChromiumHostOptions } from '../../app/src/toolkit/chromium/control';
+import type { ToolkitWindow } from '../../app/src/toolkit/types';
 import { serveRoomApp, type ServedRoomApp } from '../room-app/serve';
 import type { RoomAppSwitchboard } from '../room-app/switches';
 import { distDir } from './dist';
 import { createManualScheduler, settle, type ManualScheduler } from './manual-scheduler';
+import { until } from './until';
 
 export interface AppOnHost {
   host: ChromiumHost;
@@ -100,4 +103,21 @@ export function useAppOnHost(appDataPrefix: string): {
   }
 
   return { served: () => served, runApp };
+}
+
+/** The real Chromium page behind a window of the running app, once it has one. */
+export function browserPageOf(running: AppOnHost, win: ToolkitWindow): Page | null {
+  return running.host.control.pageControl(win.page).browserPage as Page | null;
+}
+
+/** Waits as `until` does while the app's clock moves on, so the real tools and pages can answer. */
+export function ticking<T>(
+  running: AppOnHost,
+  read: () => T | undefined | null | false,
+  what: string,
+): Promise<T> {
+  return until(() => {
+    running.clock.advance(16);
+    return read();
+  }, what);
 }
