@@ -8,7 +8,6 @@ import { scheduler, type TimerHandle } from '../shared/scheduler';
 import { wholePixels } from '../shared/whole-pixels';
 import type { ShareSource } from '../sharing/share-model';
 import type { ShareSurfaceGeometry } from '../sharing/share-controls';
-import { SHARE_HEADER_HEIGHT } from '../sharing/share-controls';
 import { boundsTweenRunning } from './bounds-animation';
 import type { FloatingEdge } from './call-window-layout';
 import { applyFloatingChrome, floatingMode, pushFloatingState } from './floating-mode';
@@ -36,6 +35,8 @@ export interface ShareCallFollowOptions {
   getSourceBounds: () => Rect | null;
   shareControls: { sync(): void; geometry(): ShareSurfaceGeometry | null } | null;
   floatingResize: { stop(): void; isResizing(): boolean };
+  /** The header the share surface draws above a window; kept clear even before the surface shows. */
+  surfaceHeaderHeight: number;
 }
 
 const DEFAULT_OPTIONS: ShareCallFollowOptions = {
@@ -43,6 +44,7 @@ const DEFAULT_OPTIONS: ShareCallFollowOptions = {
   getSourceBounds: () => null,
   shareControls: null,
   floatingResize: { stop: () => {}, isResizing: () => false },
+  surfaceHeaderHeight: 48,
 };
 
 let options: ShareCallFollowOptions = { ...DEFAULT_OPTIONS };
@@ -153,7 +155,7 @@ export function followSharedCall(): void {
     floatingMode.floatingContentRect ?? floatingMode.floatingGridRect,
     framed ? surface.bounds : bounds,
     area,
-    framed ? 0 : (surface?.headerHeight ?? SHARE_HEADER_HEIGHT),
+    framed ? 0 : (surface?.headerHeight ?? options.surfaceHeaderHeight),
   );
   if (next.x === current.x && next.y === current.y) return;
   floatingMode.floatingAnchor = { x: next.x, y: next.y };

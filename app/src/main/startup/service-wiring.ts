@@ -35,7 +35,7 @@ import { createEncryptedFileStorage, type SessionStorage } from '../account/encr
 import { environment } from '../shared/environment';
 import { configureFloatingMode, floatingMode, pushFloatingState } from '../call-window/floating-mode';
 import { createReceivedShare, type ReceivedShare } from '../call-window/received-share';
-import { createShareControls, type ShareControls } from '../sharing/share-controls';
+import { createShareControls, SHARE_HEADER_HEIGHT, type ShareControls } from '../sharing/share-controls';
 import { configureFloatingMove, floatingMove } from '../call-window/floating-move';
 import { floatingPointer } from '../call-window/floating-pointer';
 import { configureFloatingResize, floatingResize } from '../call-window/floating-resize';
@@ -487,6 +487,7 @@ export function wireServices(options: ServiceWiringOptions): Services {
     getSourceBounds: shareSourceBounds,
     shareControls: services.shareControls,
     floatingResize,
+    surfaceHeaderHeight: SHARE_HEADER_HEIGHT,
   });
   configureFloatingMove({ releaseSharedCallPlacement, isFollowingShare });
   configureFloatingResize({ releaseSharedCallPlacement });
