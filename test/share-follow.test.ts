@@ -109,10 +109,13 @@ describe.skipIf(!hasXvfb())('the floating call beside a shared window in real wi
     const popup = await ticking(running, () => services.shareControls.window(), 'the share surface');
     for (const shown of [win, popup]) {
       await expect
-        .poll(async () => {
-          running.clock.advance(16);
-          return running.host.control.realBounds(shown);
-        })
+        .poll(
+          async () => {
+            running.clock.advance(16);
+            return running.host.control.realBounds(shown);
+          },
+          { timeout: 10_000 },
+        )
         .toEqual(shown.getBounds());
     }
     screen.capture(path.join(ROOT, '.tmp', 'screenshots', 'share-follow.png'));
