@@ -35,6 +35,7 @@ function ringing(options: { userId?: string } = {}) {
       };
       channels.push(entry);
       const channel = {
+        entry,
         on: (
           _type: string,
           filter: Record<string, string>,
@@ -47,10 +48,8 @@ function ringing(options: { userId?: string } = {}) {
       };
       return channel;
     },
-    removeChannel: async (channel: unknown) => {
-      void channel;
-      const open = channels.filter((entry) => !entry.removed);
-      if (open[0]) open[0].removed = true;
+    removeChannel: async (channel: { entry: (typeof channels)[number] }) => {
+      channel.entry.removed = true;
       return 'ok';
     },
     rpc: (name: string, args: Record<string, unknown>) => {
@@ -89,9 +88,11 @@ function ringing(options: { userId?: string } = {}) {
       return { stop: () => void (watch.stopped = true) };
     },
   });
-  const current = () => channels.filter((entry) => !entry.removed).at(-1)!;
-  const deliver = (event: 'INSERT' | 'UPDATE', row: unknown) =>
-    current()
+  const open = (name: string) => channels.filter((entry) => !entry.removed && entry.name === name).at(-1)!;
+  const current = () => open('calls-for-me');
+  const outgoing = () => open('calls-from-me');
+  const deliver = (event: 'INSERT' | 'UPDATE', row: unknown, on = current()) =>
+    on
       .bindings.filter((binding) => binding.filter.event === event)
       .forEach((binding) => binding.callback({ new: row }));
   /** Answers the oldest unanswered call of that database function. */
@@ -112,6 +113,7 @@ function ringing(options: { userId?: string } = {}) {
     reports,
     watches,
     current,
+    outgoing,
     deliver,
     answer,
     signIn: (id: string) => void (user = { id }),
@@ -144,16 +146,19 @@ describe('incoming rings', () => {
   beforeEach(() => resetCallsForTests());
   afterEach(() => resetCallsForTests());
 
-  it('listens for the user’s own rings, inserts and updates, on "calls-for-me"', async () => {
+  it('listens for rings at the user on "calls-for-me" and for updates of the rings they placed on "calls-from-me"', async () => {
     const rig = await started();
-    expect(rig.channels.map((entry) => entry.name)).toEqual(['calls-for-me']);
+    expect(rig.channels.map((entry) => entry.name)).toEqual(['calls-for-me', 'calls-from-me']);
     expect(rig.current().bindings.map((binding) => binding.filter)).toEqual([
       { event: 'INSERT', schema: 'public', table: 'chat_rings', filter: 'callee_id=eq.me' },
       { event: 'UPDATE', schema: 'public', table: 'chat_rings', filter: 'callee_id=eq.me' },
     ]);
+    expect(rig.outgoing().bindings.map((binding) => binding.filter)).toEqual([
+      { event: 'UPDATE', schema: 'public', table: 'chat_rings', filter: 'caller_id=eq.me' },
+    ]);
     start();
     await settle();
-    expect(rig.channels).toHaveLength(1);
+    expect(rig.channels).toHaveLength(2);
   });
 
   it('shows a ring once its details are read, builds the card ahead, and watches it as the receiver', async () => {
@@ -343,16 +348,17 @@ describe('incoming rings', () => {
 
   it('opens the channel again after the server closed it, and for a different person who signs in', async () => {
     const rig = await started();
+    const incoming = () => rig.channels.filter((entry) => entry.name === 'calls-for-me');
     rig.current().state('CLOSED');
     // The client forgets a closed channel by itself.
-    rig.channels[0].removed = true;
+    incoming()[0].removed = true;
     rig.clock.advance(4_999);
     await settle();
-    expect(rig.channels).toHaveLength(1);
+    expect(incoming()).toHaveLength(1);
     rig.clock.advance(1);
     await settle();
-    expect(rig.channels).toHaveLength(2);
-    rig.channels[1].state('SUBSCRIBED');
+    expect(incoming()).toHaveLength(2);
+    incoming()[1].state('SUBSCRIBED');
     rig.clock.advance(60_000);
     expect(rig.reports).toEqual([]);
 
@@ -360,7 +366,8 @@ describe('incoming rings', () => {
     start();
     await settle();
     expect(rig.current().bindings[0].filter.filter).toBe('callee_id=eq.someone-else');
-    expect(rig.channels.filter((entry) => !entry.removed)).toHaveLength(1);
+    expect(rig.outgoing().bindings[0].filter.filter).toBe('caller_id=eq.someone-else');
+    expect(rig.channels.filter((entry) => !entry.removed)).toHaveLength(2);
   });
 });
 

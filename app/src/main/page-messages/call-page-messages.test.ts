@@ -685,21 +685,34 @@ describe('messages of the call page and the other windows, on real pages', () =>
     expect(looks()).toBe(2);
   });
 
-  it('the test call and a ring answer that the call could not open without taking a room; signed out, they ask to sign in', async () => {
+  it('the test call answers that the call could not open without taking a room; signed out, it asks to sign in', async () => {
     try {
-      for (const entry of [DOCK_BRIDGE.startTestCall, DOCK_BRIDGE.callByUsername]) {
-        expect(await send(entry, 'dock top', ['grace'])).toEqual({
-          answer: { error: 'Could not open the call. Please try again.' },
-        });
-      }
+      expect(await send(DOCK_BRIDGE.startTestCall, 'dock top', [])).toEqual({
+        answer: { error: 'Could not open the call. Please try again.' },
+      });
       rooms.owner = null;
-      expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['grace'])).toEqual({
+      expect(await send(DOCK_BRIDGE.startTestCall, 'dock top', [])).toEqual({
         answer: { error: 'Sign in to start a call.', reason: 'signed_out' },
       });
       expect(rooms.asked).toBe(0);
     } finally {
       rooms.owner = 'user-1';
     }
+  });
+
+  it('ringing a contact is routed with its username: one that is no username, or nobody signed in, takes no room', async () => {
+    expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['x'])).toEqual({
+      answer: { error: 'Choose a contact to call.' },
+    });
+    appState.currentUser = null;
+    try {
+      expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['grace'])).toEqual({
+        answer: { error: 'Not signed in' },
+      });
+    } finally {
+      appState.currentUser = ADA;
+    }
+    expect(rooms.asked).toBe(0);
   });
 
   it('an argument that cannot become text or a number is no value: copied nowhere, opened nowhere, focused nowhere', async () => {
