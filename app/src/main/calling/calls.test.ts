@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualScheduler, settle } from '../../../../test/support/manual-scheduler';
 import { setScheduler } from '../shared/scheduler';
-import { configureCalls, resetCallsForTests, start, stop, updateCallStatus } from './calls';
+import {
+  configureCalls,
+  endCurrentCall,
+  getCurrentCallId,
+  getOutgoingInvitation,
+  isRingingCallee,
+  resetCallsForTests,
+  start,
+  startOutgoingRing,
+  stop,
+  updateCallStatus,
+} from './calls';
 import type { WaitingCallOptions } from './waiting-call';
 import { fakeIncomingCard } from '../../../../test/support/fake-incoming-card';
 
@@ -397,5 +408,83 @@ describe('a ring’s status move', () => {
       expect(await updateCallStatus('r1', 'declined', ['ringing'])).toEqual({ updated: false, error });
     }
     expect(rig.reports).toEqual([['boom', { where: 'calls:set-ring-status', status: 'declined' }]]);
+  });
+});
+
+describe('the caller side', () => {
+  beforeEach(() => resetCallsForTests());
+  afterEach(() => resetCallsForTests());
+
+  async function calling() {
+    const rig = await started();
+    const lines: Array<[string, boolean | undefined]> = [];
+    const updates: Array<[unknown, unknown]> = [];
+    let ended = 0;
+    configureCalls({
+      sendCallStatus: (text, isError) => void lines.push([text, isError]),
+      onOutgoingUpdate: (row, direct) => void updates.push([row, direct]),
+      onCallEnded: () => void (ended += 1),
+    });
+    return { ...rig, lines, updates, endedCount: () => ended };
+  }
+
+  it('a placed ring is the call’s ring: watched as the caller, in the invitation list while it rings', async () => {
+    const rig = await calling();
+    startOutgoingRing({ callId: 'r1', calleeUsername: 'grace', calleeName: 'Grace Hopper' });
+    const direct = { id: 'r1', username: 'grace', displayName: 'Grace Hopper', status: 'ringing', direct: true };
+    expect(rig.updates).toEqual([[{ id: 'r1', status: 'ringing' }, direct]]);
+    expect(rig.watches.map((watch) => [watch.options.callId, watch.options.role])).toEqual([['r1', 'caller']]);
+    expect(getCurrentCallId()).toBe('r1');
+    expect(isRingingCallee('grace')).toBe(true);
+    expect(isRingingCallee('alan')).toBe(false);
+    expect(getOutgoingInvitation()).toEqual(direct);
+
+    rig.deliver('UPDATE', { id: 'r1', status: 'accepted' }, rig.outgoing());
+    expect(rig.lines).toEqual([['Grace Hopper answered', false]]);
+    expect(rig.watches[0].stopped).toBe(true);
+    expect(isRingingCallee('grace')).toBe(false);
+    expect(getOutgoingInvitation()).toMatchObject({ status: 'accepted' });
+    // The same status again says nothing more; an invitation's update only reaches the list.
+    rig.deliver('UPDATE', { id: 'r1', status: 'accepted' }, rig.outgoing());
+    rig.deliver('UPDATE', { id: 'other', status: 'declined' }, rig.outgoing());
+    expect(rig.lines).toHaveLength(1);
+    expect(rig.updates.at(-1)).toEqual([{ id: 'other', status: 'declined' }, null]);
+    expect(rig.eventNames().filter((event) => event === 'ring_outcome')).toHaveLength(1);
+  });
+
+  it.each([
+    ['declined', 'Grace Hopper', 'Grace Hopper declined the call'],
+    ['missed', 'Grace Hopper', 'No answer from Grace Hopper'],
+    ['ended', 'Grace Hopper', 'The invitation ended'],
+    ['declined', null, '@grace declined the call'],
+  ])('a ring %s (callee name %s) shows one error line: "%s"', async (status, name, line) => {
+    const rig = await calling();
+    startOutgoingRing({ callId: 'r1', calleeUsername: 'grace', calleeName: name });
+    rig.deliver('UPDATE', { id: 'r1', status }, rig.outgoing());
+    expect(rig.lines).toEqual([[line, true]]);
+    expect(getOutgoingInvitation()).toBeNull();
+    expect(rig.events).toContainEqual(['ring_outcome', { outcome: status }]);
+  });
+
+  it('the caller watch’s row check brings an outcome a lost update never did', async () => {
+    const rig = await calling();
+    startOutgoingRing({ callId: 'r1', calleeUsername: 'grace', calleeName: 'Grace' });
+    rig.watches[0].options.onStatus({ id: 'r1', status: 'missed' });
+    expect(rig.lines).toEqual([['No answer from Grace', true]]);
+  });
+
+  it('hanging up ends the call’s ring without a status line for its echo, and ends the invitations', async () => {
+    const rig = await calling();
+    startOutgoingRing({ callId: 'r1', calleeUsername: 'grace', calleeName: 'Grace' });
+    expect(await endCurrentCall()).toEqual({ updated: true });
+    expect(rig.moves).toEqual([['r1', 'ended', ['ringing', 'accepted']]]);
+    expect(rig.endedCount()).toBe(1);
+    expect(rig.watches[0].stopped).toBe(true);
+    rig.deliver('UPDATE', { id: 'r1', status: 'ended' }, rig.outgoing());
+    expect(rig.lines).toEqual([]);
+    expect(getCurrentCallId()).toBeNull();
+    // With no ring there is nothing to send.
+    expect(await endCurrentCall()).toEqual({ updated: false });
+    expect(rig.moves).toHaveLength(1);
   });
 });
