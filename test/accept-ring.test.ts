@@ -58,7 +58,8 @@ async function ready(options: AppOnHostOptions = {}) {
   const accept = (id: string) =>
     handlers.acceptCall({}, { room: ROOM, callId: id, callerName: 'Ada' }) as Promise<unknown>;
   const decline = (id: string) => handlers.declineCall({}, id);
-  const visible = (win: ToolkitWindow | null) => (win ? running.host.control.windowState(win).visible : false);
+  const visible = (win: ToolkitWindow | null) =>
+    win ? running.host.control.windowState(win).visible : false;
   /** The newest status move, once it was asked. */
   const asked = async (count: number) => {
     await until(() => moves.length >= count, `status move ${count}`);
@@ -171,7 +172,9 @@ describe('Accept on the card, with the real call window', () => {
 
   it('while in a call: the ring is marked first; a refusal leaves the call alone, a yes replaces it', async () => {
     const t = await ready();
-    const call = t.callWindow.createCallWindow('room_first', { settings: { audioEnabled: false, videoEnabled: false } });
+    const call = t.callWindow.createCallWindow('room_first', {
+      settings: { audioEnabled: false, videoEnabled: false },
+    });
     await until(() => t.visible(call), 'the first call to show');
     t.ring('ring-1');
     const refused = t.accept('ring-1');
@@ -199,7 +202,8 @@ describe('Accept on the card, with the real call window', () => {
     const answer = t.accept('ring-1');
     const win = t.appState.callWindow!;
     const accepted = await t.asked(1);
-    const failures = () => t.running.logged.filter((line) => line.startsWith('[call] room UI failed to load'));
+    const failures = () =>
+      t.running.logged.filter((line) => line.startsWith('[call] room UI failed to load'));
     await until(() => failures().length === 1, 'the first failed load');
     await t.running.clock.advanceAsync(1_000);
     await until(() => failures().length === 2, 'the reload to fail');

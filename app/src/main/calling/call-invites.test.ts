@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualScheduler, settle } from '../../../../test/support/manual-scheduler';
-import {
-  createCallInvites,
-  type CallInvitation,
-  type CallInvitesOptions,
-} from './call-invites';
+import { createCallInvites, type CallInvitation, type CallInvitesOptions } from './call-invites';
 import type { ProfileLookup } from './profile-lookup';
 import type { ServerResult } from './chats-api';
 
@@ -16,8 +12,10 @@ type RingReply = ServerResult<unknown>;
 function rig(overrides: Partial<CallInvitesOptions> = {}) {
   const clock = createManualScheduler();
   const context = { supabase: {} as never, user: ME as { id: string } | null, room: ROOM as string | null };
-  const rings: Array<{ request: { ringId: string; calleeId: string; room: string }; reply: (r: RingReply) => void }> =
-    [];
+  const rings: Array<{
+    request: { ringId: string; calleeId: string; room: string };
+    reply: (r: RingReply) => void;
+  }> = [];
   const moves: Array<[string | null, string, string[]]> = [];
   const pushes: CallInvitation[][] = [];
   let moveUpdates = true;
@@ -42,7 +40,8 @@ function rig(overrides: Partial<CallInvitesOptions> = {}) {
     lookup: (_client, username) => lookupReply(username),
     ...overrides,
   });
-  const written = (index = rings.length - 1) => rings[index].reply({ data: { ringId: rings[index].request.ringId }, error: null });
+  const written = (index = rings.length - 1) =>
+    rings[index].reply({ data: { ringId: rings[index].request.ringId }, error: null });
   return {
     clock,
     context,
@@ -68,8 +67,18 @@ async function placed(r: ReturnType<typeof rig>, username: string) {
 describe('in-call invitations', () => {
   it.each([
     ['nobody signed in', { user: null }, { room: ROOM, username: 'grace' }, 'Sign in to invite people.'],
-    ['a room that is not one', {}, { room: 'a b', username: 'grace' }, 'Open the call you want to invite people to.'],
-    ['another room', {}, { room: 'room-9999', username: 'grace' }, 'Open the call you want to invite people to.'],
+    [
+      'a room that is not one',
+      {},
+      { room: 'a b', username: 'grace' },
+      'Open the call you want to invite people to.',
+    ],
+    [
+      'another room',
+      {},
+      { room: 'room-9999', username: 'grace' },
+      'Open the call you want to invite people to.',
+    ],
     ['a username that is not one', {}, { room: ROOM, username: 'g' }, 'Choose someone to invite.'],
   ])('refuses %s before anything is sent', async (_case, context, request, error) => {
     const r = rig();
@@ -85,7 +94,9 @@ describe('in-call invitations', () => {
     const second = r.invites.invite({ room: ROOM, username: 'grace' });
     expect(r.pushes[0]).toEqual([{ id: null, username: 'grace', displayName: 'grace', status: 'sending' }]);
     await settle();
-    expect(r.rings.map((ring) => ring.request)).toEqual([{ ringId: 'ring-1', calleeId: 'id-grace', room: ROOM }]);
+    expect(r.rings.map((ring) => ring.request)).toEqual([
+      { ringId: 'ring-1', calleeId: 'id-grace', room: ROOM },
+    ]);
     r.written();
     const answer = { ok: true, id: 'ring-1', status: 'ringing' };
     expect(await first).toEqual(answer);
@@ -182,14 +193,26 @@ describe('in-call invitations', () => {
   });
 
   it.each([
-    ['nobody visible by that name', { target: null, error: null }, 'You can only invite people in your workspace or your connections.'],
-    ['a failed lookup', { target: null, error: { message: 'boom' } }, 'Could not find that contact. Try again.'],
+    [
+      'nobody visible by that name',
+      { target: null, error: null },
+      'You can only invite people in your workspace or your connections.',
+    ],
+    [
+      'a failed lookup',
+      { target: null, error: { message: 'boom' } },
+      'Could not find that contact. Try again.',
+    ],
     [
       'a lookup past its deadline',
       { target: null, error: { message: 'slow', timedOut: true } },
       'The server took too long to answer. Try again.',
     ],
-    ['the user themself', { target: { id: 'me', username: 'me', displayName: null }, error: null }, 'You are already in this call.'],
+    [
+      'the user themself',
+      { target: { id: 'me', username: 'me', displayName: null }, error: null },
+      'You are already in this call.',
+    ],
   ])('a lookup that finds %s answers its sentence and leaves no entry', async (_case, found, error) => {
     const r = rig();
     r.setLookup(async () => found as ProfileLookup);
@@ -200,10 +223,22 @@ describe('in-call invitations', () => {
   });
 
   it.each([
-    ['not_in_workspace', { message: 'Nope', reason: 'not_in_workspace', timedOut: false }, 'You can only invite people in your workspace or your connections.'],
+    [
+      'not_in_workspace',
+      { message: 'Nope', reason: 'not_in_workspace', timedOut: false },
+      'You can only invite people in your workspace or your connections.',
+    ],
     ['too_many_rings', { message: 'Slow down.', reason: 'too_many_rings', timedOut: false }, 'Slow down.'],
-    ['a time-out', { message: 'x', reason: 'timeout', timedOut: true }, 'The server took too long to answer. Try again.'],
-    ['any other failure', { message: 'x', reason: null, timedOut: false }, 'Could not send the invite. Try again.'],
+    [
+      'a time-out',
+      { message: 'x', reason: 'timeout', timedOut: true },
+      'The server took too long to answer. Try again.',
+    ],
+    [
+      'any other failure',
+      { message: 'x', reason: null, timedOut: false },
+      'Could not send the invite. Try again.',
+    ],
   ])('a ring refused with %s is ended first and answers its sentence', async (_case, error, sentence) => {
     const r = rig();
     const answer = r.invites.invite({ room: ROOM, username: 'grace' });

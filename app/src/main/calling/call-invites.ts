@@ -7,7 +7,11 @@ import type { TimerHandle } from '../shared/scheduler';
 import { scheduler } from '../shared/scheduler';
 import type { ServerCallError, ServerResult } from './chats-api';
 import { lookupProfile, type ProfileLookup } from './profile-lookup';
-import { NOT_IN_WORKSPACE_REASON, NOT_A_ROOM_REASON, TOO_MANY_RINGS_REASON } from '../account/backend-contract';
+import {
+  NOT_IN_WORKSPACE_REASON,
+  NOT_A_ROOM_REASON,
+  TOO_MANY_RINGS_REASON,
+} from '../account/backend-contract';
 import { isTimeoutError } from './call-start';
 
 export const RING_TIMEOUT_MS = 30_000;
@@ -125,7 +129,9 @@ export function createCallInvites(options: CallInvitesOptions): CallInvites {
 
   async function noAnswer(entry: Entry): Promise<void> {
     entry.timer = null;
-    const moved = await options.updateStatus(entry.id, 'missed', ['ringing']).catch(() => ({ updated: false }));
+    const moved = await options
+      .updateStatus(entry.id, 'missed', ['ringing'])
+      .catch(() => ({ updated: false }));
     // A refusal means it was answered meanwhile; the update with the real status follows.
     if (!moved.updated || entries.get(entry.username) !== entry || entry.status !== 'ringing') return;
     entry.status = 'missed';
@@ -143,7 +149,8 @@ export function createCallInvites(options: CallInvitesOptions): CallInvites {
       const found = await lookup(client, entry.username);
       if (!stillCurrent()) return remove(entry, INVITE_CALL_ENDED);
       if (found.error) {
-        const late = (found.error as Partial<ServerCallError>).timedOut === true || isTimeoutError(found.error);
+        const late =
+          (found.error as Partial<ServerCallError>).timedOut === true || isTimeoutError(found.error);
         return remove(entry, late ? INVITE_TOO_SLOW : COULD_NOT_FIND);
       }
       if (!found.target) return remove(entry, NOT_IN_WORKSPACE);
@@ -191,7 +198,14 @@ export function createCallInvites(options: CallInvitesOptions): CallInvites {
     recentRings.push(at);
 
     if (earlier) stopTimer(earlier);
-    const entry: Entry = { username, displayName: username, status: 'sending', id: null, timer: null, sending: null };
+    const entry: Entry = {
+      username,
+      displayName: username,
+      status: 'sending',
+      id: null,
+      timer: null,
+      sending: null,
+    };
     entries.set(username, entry);
     push();
     entry.sending = place(entry, supabase, room, user.id).finally(() => {

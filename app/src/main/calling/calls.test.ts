@@ -103,8 +103,8 @@ function ringing(options: { userId?: string } = {}) {
   const current = () => open('calls-for-me');
   const outgoing = () => open('calls-from-me');
   const deliver = (event: 'INSERT' | 'UPDATE', row: unknown, on = current()) =>
-    on
-      .bindings.filter((binding) => binding.filter.event === event)
+    on.bindings
+      .filter((binding) => binding.filter.event === event)
       .forEach((binding) => binding.callback({ new: row }));
   /** Answers the oldest unanswered call of that database function. */
   const answer = (name: string, reply: Answer) => {
@@ -431,9 +431,17 @@ describe('the caller side', () => {
   it('a placed ring is the call’s ring: watched as the caller, in the invitation list while it rings', async () => {
     const rig = await calling();
     startOutgoingRing({ callId: 'r1', calleeUsername: 'grace', calleeName: 'Grace Hopper' });
-    const direct = { id: 'r1', username: 'grace', displayName: 'Grace Hopper', status: 'ringing', direct: true };
+    const direct = {
+      id: 'r1',
+      username: 'grace',
+      displayName: 'Grace Hopper',
+      status: 'ringing',
+      direct: true,
+    };
     expect(rig.updates).toEqual([[{ id: 'r1', status: 'ringing' }, direct]]);
-    expect(rig.watches.map((watch) => [watch.options.callId, watch.options.role])).toEqual([['r1', 'caller']]);
+    expect(rig.watches.map((watch) => [watch.options.callId, watch.options.role])).toEqual([
+      ['r1', 'caller'],
+    ]);
     expect(getCurrentCallId()).toBe('r1');
     expect(isRingingCallee('grace')).toBe(true);
     expect(isRingingCallee('alan')).toBe(false);
@@ -469,7 +477,7 @@ describe('the caller side', () => {
   it('the caller watch’s row check brings an outcome a lost update never did', async () => {
     const rig = await calling();
     startOutgoingRing({ callId: 'r1', calleeUsername: 'grace', calleeName: 'Grace' });
-    rig.watches[0].options.onStatus({ id: 'r1', status: 'missed' });
+    rig.watches[0].options.onStatus!({ id: 'r1', status: 'missed' });
     expect(rig.lines).toEqual([['No answer from Grace', true]]);
   });
 

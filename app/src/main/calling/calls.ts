@@ -213,7 +213,8 @@ function openOutgoing(client: RingsClient, userId: string): void {
         if (outgoing === entry) outgoingUpdate(payload.new);
       })
       .subscribe((status, error) => {
-        if (outgoing === entry) console.log('[calls:outgoing] subscribe status:', status, error?.message ?? '');
+        if (outgoing === entry)
+          console.log('[calls:outgoing] subscribe status:', status, error?.message ?? '');
       });
   });
 }
@@ -517,7 +518,11 @@ function outgoingUpdate(value: unknown): void {
 }
 
 /** A placed ring becomes the call's ring, watched until it is answered. */
-export function startOutgoingRing(ring: { callId: string; calleeUsername: string; calleeName?: string | null }): void {
+export function startOutgoingRing(ring: {
+  callId: string;
+  calleeUsername: string;
+  calleeName?: string | null;
+}): void {
   currentCallId = ring.callId;
   currentCalleeUsername = ring.calleeUsername;
   currentCalleeName = ring.calleeName || null;
@@ -683,7 +688,8 @@ async function acceptRing(token: AcceptToken, callId: string, room: string): Pro
           return { error: { message, accepted: false } satisfies WriteRefusal };
         }
         wrote = true;
-        if (isVoid(token)) return { error: { message: NO_LONGER_ACTIVE, accepted: true } satisfies WriteRefusal };
+        if (isVoid(token))
+          return { error: { message: NO_LONGER_ACTIVE, accepted: true } satisfies WriteRefusal };
         return { data: true as const };
       },
     });

@@ -62,7 +62,8 @@ export async function lookupProfile(
         target: {
           id: row.id,
           username: typeof row.username === 'string' ? row.username : username,
-          displayName: typeof row.display_name === 'string' && row.display_name !== '' ? row.display_name : null,
+          displayName:
+            typeof row.display_name === 'string' && row.display_name !== '' ? row.display_name : null,
         },
         error: null,
       };

@@ -31,7 +31,10 @@ function rig(overrides: Partial<RingContactOptions> = {}) {
     data: { ringId: (request as { ringId: string }).ringId, callee: { displayName: 'Grace Hopper' } },
     error: null,
   });
-  let lookupReply: ProfileLookup = { target: { id: 'grace-id', username: 'grace', displayName: 'Grace H.' }, error: null };
+  let lookupReply: ProfileLookup = {
+    target: { id: 'grace-id', username: 'grace', displayName: 'Grace H.' },
+    error: null,
+  };
   const options: RingContactOptions = {
     getSupabase: () => ({}) as never,
     getUser: () => ({ id: 'me' }) as never,
@@ -112,8 +115,18 @@ describe('ringing a contact', () => {
   it.each([
     ['lookup_timeout', { target: null, error: { message: 'x', timedOut: true } }, SLOW_SERVER_MESSAGE, false],
     ['lookup_error', { target: null, error: { message: 'Lookup broke' } }, 'Lookup broke', true],
-    ['not_found', { target: null, error: null }, 'No one called "grace" in your workspace or your connections', false],
-    ['self', { target: { id: 'me', username: 'grace', displayName: null }, error: null }, "That's you!", false],
+    [
+      'not_found',
+      { target: null, error: null },
+      'No one called "grace" in your workspace or your connections',
+      false,
+    ],
+    [
+      'self',
+      { target: { id: 'me', username: 'grace', displayName: null }, error: null },
+      "That's you!",
+      false,
+    ],
   ])('a lookup ending in %s takes no room', async (reason, found, error, reported) => {
     const r = rig();
     r.setLookup(found as ProfileLookup);
@@ -125,16 +138,31 @@ describe('ringing a contact', () => {
 
   it('a room that could not be taken in time answers its sentence', async () => {
     const r = rig({
-      rooms: { take: async () => ({ data: null, error: { message: SLOW_SERVER_MESSAGE, reason: 'timeout', timedOut: true } }) },
+      rooms: {
+        take: async () => ({
+          data: null,
+          error: { message: SLOW_SERVER_MESSAGE, reason: 'timeout', timedOut: true },
+        }),
+      },
     });
     expect(await r.call(DOCK, 'grace')).toEqual({ error: SLOW_SERVER_MESSAGE });
     expect(r.failures()).toEqual([{ reason: 'room_timeout', surface: 'rail' }]);
   });
 
   it.each([
-    ['not_in_workspace', { message: 'Only your workspace.', reason: 'not_in_workspace', timedOut: false }, 'Only your workspace.', false],
+    [
+      'not_in_workspace',
+      { message: 'Only your workspace.', reason: 'not_in_workspace', timedOut: false },
+      'Only your workspace.',
+      false,
+    ],
     ['ring_timeout', { message: 'late', reason: 'timeout', timedOut: true }, SLOW_SERVER_MESSAGE, false],
-    ['ring_error', { message: 'Ring broke', reason: null, timedOut: false, cause: new Error('cause') }, 'Ring broke', true],
+    [
+      'ring_error',
+      { message: 'Ring broke', reason: null, timedOut: false, cause: new Error('cause') },
+      'Ring broke',
+      true,
+    ],
   ])('a ring refused with %s closes the hidden window unseen', async (reason, error, sentence, reported) => {
     const r = rig();
     r.setRing(async () => ({ data: null, error }) as ServerResult<RingAnswer>);
@@ -155,7 +183,10 @@ describe('ringing a contact', () => {
     const r = rig();
     const call = fakeWindow();
     r.setCurrent(call);
-    r.setRing(async () => ({ data: null, error: { message: 'No.', reason: 'too_many_rings', timedOut: false } }));
+    r.setRing(async () => ({
+      data: null,
+      error: { message: 'No.', reason: 'too_many_rings', timedOut: false },
+    }));
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       expect(await r.call(DOCK, 'grace')).toEqual({ error: 'No.' });
@@ -176,7 +207,10 @@ describe('ringing a contact', () => {
     let release!: () => void;
     r.setRing(async (request) => {
       await new Promise<void>((resolve) => (release = resolve));
-      return { data: { ringId: (request as { ringId: string }).ringId, callee: { displayName: 'G' } }, error: null };
+      return {
+        data: { ringId: (request as { ringId: string }).ringId, callee: { displayName: 'G' } },
+        error: null,
+      };
     });
     const answer = r.call(DOCK, 'grace');
     await settle();

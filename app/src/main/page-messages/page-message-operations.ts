@@ -98,7 +98,6 @@ export interface OperationDeps {
 
 const COULD_NOT_OPEN = 'Could not open the call. Please try again.';
 
-
 /** Start, join, schedule, Home's leave question and the room page's contact list. */
 export function callRequestsOf(deps: OperationDeps): CallRequests {
   const { services } = deps;
