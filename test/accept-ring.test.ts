@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolkitWindow } from '../app/src/toolkit/types';
 import { fakeIncomingCard } from './support/fake-incoming-card';
+import { keptHandlers } from './support/ring-parties';
 import { useAppOnHost, type AppOnHostOptions } from './support/app-on-host';
 import { refusedPort } from './support/loopback-server';
 import { settle } from './support/manual-scheduler';
@@ -48,12 +49,8 @@ async function ready(options: AppOnHostOptions = {}) {
       captureProblem: () => undefined,
     },
   });
-  const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
-  calls.registerCallsIpc({
-    handle: (channel, handler) => void (handlers[channel] = handler as never),
-    on: (channel, listener) => void (handlers[channel] = listener as never),
-    channels: () => Object.keys(handlers),
-  });
+  const { registrar, handlers } = keptHandlers();
+  calls.registerCallsIpc(registrar);
   const ring = (id: string) => collaborators.openIncomingCall({ callerName: 'Ada', room: ROOM, callId: id });
   const accept = (id: string) =>
     handlers.acceptCall({}, { room: ROOM, callId: id, callerName: 'Ada' }) as Promise<unknown>;

@@ -4,10 +4,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MessageSender, ToolkitWindow } from '../app/src/toolkit/types';
-import type { TestDatabase } from '../backend/test/db';
-import { makeWorkspace } from '../backend/test/fixtures';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server';
-import { closeClient, signIn } from '../backend/local/test-support';
+import { closeClient } from '../backend/local/test-support';
+import { keptHandlers, signInParties } from './support/ring-parties';
 
 const WAIT = { timeout: 15_000, interval: 20 };
 
@@ -16,17 +15,13 @@ const people: Record<'ada' | 'bob', { client: SupabaseClient; id: string }> = {}
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  for (const [name, fullName] of [
-    ['ada', 'Ada Lovelace'],
-    ['bob', 'Bob Babbage'],
-  ] as const) {
-    const { client, user } = await signIn(backend, { email: `${name}@example.test`, fullName });
-    people[name] = { client, id: user?.id ?? '' };
-  }
-  const db = {
-    query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-  } as TestDatabase;
-  await makeWorkspace(db, 'Analytical', [{ id: people.ada.id }, { id: people.bob.id }]);
+  Object.assign(
+    people,
+    await signInParties(backend, [
+      ['ada', 'Ada Lovelace'],
+      ['bob', 'Bob Babbage'],
+    ]),
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -76,12 +71,8 @@ async function ringingServiceOf(person: { client: SupabaseClient; id: string }) 
     sendCallStatus: (text) => void lines.push(text),
     telemetry: quiet,
   });
-  const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
-  calls.registerCallsIpc({
-    handle: (channel, handler) => void (handlers[channel] = handler as never),
-    on: (channel, listener) => void (handlers[channel] = listener as never),
-    channels: () => Object.keys(handlers),
-  });
+  const { registrar, handlers } = keptHandlers();
+  calls.registerCallsIpc(registrar);
   calls.start();
   return {
     calls,
