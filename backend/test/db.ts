@@ -135,11 +135,11 @@ export async function createAuthUser(pg: PGlite, options: NewAuthUser = {}): Pro
   return { id, email };
 }
 
-/** Empty every table of `public` and `auth`, keeping the schema and the migration ledger. */
+/** Empty every table of `public`, `private` and `auth`, keeping the schema and the migration ledger. */
 export async function resetData(pg: PGlite): Promise<void> {
   const { rows } = await pg.query<{ list: string | null }>(
     `select string_agg(format('%I.%I', schemaname, tablename), ', ') as list
-     from pg_tables where schemaname in ('public', 'auth')`,
+     from pg_tables where schemaname in ('public', 'private', 'auth')`,
   );
   if (rows[0]?.list) await pg.exec(`truncate ${rows[0].list} cascade`);
 }

@@ -90,10 +90,8 @@ describe('grants and row security', () => {
     );
     expect(rows.filter((row) => row.anon)).toEqual([]);
     expect(rows.filter((row) => row.authenticated).map((row) => row.sig)).toEqual([
-      'accept_workspace_invite(text)',
       'block_user(uuid)',
       'can_reach(uuid)',
-      'create_workspace_invite(uuid,text,text)',
       'heartbeat(text)',
       'heartbeat_and_visible_people(text)',
       'is_workspace_member(uuid)',
@@ -104,20 +102,11 @@ describe('grants and row security', () => {
       'private.is_waiting_ring_party(text)',
       'private.name_ok(text)',
       'private.text_ok(text)',
-      'remove_connection(uuid)',
-      'request_connection_by_email(text)',
-      'request_connection_to(uuid)',
-      'respond_connection(uuid,boolean)',
       'ring_details(uuid)',
       'rings_waiting_for_me(integer)',
-      'select_workspace(uuid)',
-      'set_connection_presence(uuid,boolean)',
-      'set_favorite(uuid,boolean)',
       'set_invisible(boolean)',
       'unblock_user(uuid)',
       'visible_people()',
-      'workspace_route(text)',
-      'workspace_where_to()',
     ]);
   });
 
@@ -148,7 +137,6 @@ describe('grants and row security', () => {
       'ring_details',
       'rings_waiting_for_me',
       'visible_people',
-      'workspace_where_to',
     ]);
     const calls = [
       ['select public.can_reach($1)', [randomUUID()]],
@@ -157,7 +145,6 @@ describe('grants and row security', () => {
       ['select public.ring_details($1)', [randomUUID()]],
       ['select * from public.rings_waiting_for_me($1)', [120_000]],
       ['select * from public.visible_people()', []],
-      ['select public.workspace_where_to()', []],
     ] as const;
     for (const [sql, params] of calls) {
       await db.as(asUserIdentity(user.id), sql, [...params], { readOnly: true });

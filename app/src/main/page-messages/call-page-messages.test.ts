@@ -175,7 +175,15 @@ describe('messages of the call page and the other windows, on real pages', () =>
   }
 
   const recordingShareControls: ShareControls = {
-    ...createShareControls(),
+    ...createShareControls({
+      getOwner: () => null,
+      getSource: () => null,
+      getSourceBounds: () => null,
+      screen: {
+        getCursorScreenPoint: () => host.toolkit.screen.getCursorScreenPoint(),
+        getDisplayMatching: (rect) => host.toolkit.screen.getDisplayMatching(rect),
+      },
+    }),
     setRects: record('setRects'),
     updateGesture: async (value) => record('updateGesture')(value),
     endGesture: async () => ({ ok: true, pending: true }),
@@ -683,21 +691,6 @@ describe('messages of the call page and the other windows, on real pages', () =>
     clock.advance(10_000);
     await settle();
     expect(looks()).toBe(2);
-  });
-
-  it('the test call answers that the call could not open without taking a room; signed out, it asks to sign in', async () => {
-    try {
-      expect(await send(DOCK_BRIDGE.startTestCall, 'dock top', [])).toEqual({
-        answer: { error: 'Could not open the call. Please try again.' },
-      });
-      rooms.owner = null;
-      expect(await send(DOCK_BRIDGE.startTestCall, 'dock top', [])).toEqual({
-        answer: { error: 'Sign in to start a call.', reason: 'signed_out' },
-      });
-      expect(rooms.asked).toBe(0);
-    } finally {
-      rooms.owner = 'user-1';
-    }
   });
 
   it('ringing a contact is routed with its username: one that is no username, or nobody signed in, takes no room', async () => {

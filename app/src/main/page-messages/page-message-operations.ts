@@ -13,7 +13,6 @@ import {
   openDockSettings,
   reportCallMedia,
 } from '../call-window/call-window-requests';
-import { SIGN_IN_TO_START } from '../calling/call-start';
 import {
   enterFloatingMode,
   exitFloatingMode,
@@ -38,7 +37,8 @@ import { activeCallSnapshot, callWindowWaitingForJoin, createCallWindow } from '
 import { captureCallWindowPlacement } from '../call-window/call-window-placement';
 import { createCallRequests, type CallRequests, type StartedCall } from '../calling/call-requests';
 import type { RepeatStartGuard } from '../calling/call-start';
-import { WEB_APP_SHARE_IS_PUBLIC, WEB_APP_SHARE_URL } from '../window-safety/web-app';
+import { WEB_APP_SHARE_IS_PUBLIC, WEB_APP_SHARE_URL, WEB_APP_URL } from '../window-safety/web-app';
+import { createTestCallRequest, showTestCallErrorBox } from '../calling/test-call';
 import { confirmLeaveCall } from '../links/link-intake';
 import { captureFailed, claimPick } from '../sharing/display-capture';
 import { createLinkMessages } from './link-messages';
@@ -76,7 +76,7 @@ import type { Services } from '../startup/service-wiring';
 import type { ShareControls } from '../sharing/share-controls';
 import { createShareMessages } from './share-messages';
 import { focusPick, pickCount, releasePick } from '../sharing/share-model';
-import { clearShare, sendToCallWindow } from '../startup/shared-operations';
+import { clearShare, sendCallStatus, sendToCallWindow } from '../startup/shared-operations';
 import { onSignedIn, signOutOfThisMac } from '../account/sign-in-flows';
 import { setDisplayName } from '../account/account';
 import { captureError } from '../reporting/telemetry';
@@ -95,8 +95,6 @@ export interface OperationDeps {
   receivedShare?: ReceivedShare;
   shareControls?: ShareControls;
 }
-
-const COULD_NOT_OPEN = 'Could not open the call. Please try again.';
 
 /** Start, join, schedule, Home's leave question and the room page's contact list. */
 export function callRequestsOf(deps: OperationDeps): CallRequests {
@@ -149,13 +147,10 @@ export function ringContactOf(deps: OperationDeps) {
 
 function calls(deps: OperationDeps, requests: CallRequests) {
   const { services } = deps;
-  // The test call is not built yet: it takes no room.
-  const notYet: MessageOperation = () =>
-    services.rooms.hasOwner() ? { error: COULD_NOT_OPEN } : { error: SIGN_IN_TO_START, reason: 'signed_out' };
   const callByUsername = ringContactOf(deps);
   return {
     startCall: (sender: MessageSender, settings: unknown) => requests.startCall(sender, settings),
-    startTestCall: notYet,
+    startTestCall: testCall(deps),
     callByUsername: (sender: MessageSender, username: unknown, settings: unknown) =>
       callByUsername(sender, username, settings),
     joinCall: (sender: MessageSender, request: unknown) => requests.joinCall(sender, request),
@@ -169,6 +164,24 @@ function calls(deps: OperationDeps, requests: CallRequests) {
     closeCallWindow: () => closeCurrentCallWindow(),
     ...linkMessages(deps),
   };
+}
+
+function testCall(deps: OperationDeps): MessageOperation {
+  const { services } = deps;
+  const request = createTestCallRequest({
+    rooms: services.rooms,
+    captureCallWindowPlacement: (sender) => captureCallWindowPlacement(sender),
+    createCallWindow: (room, options) => createCallWindow(room, options),
+    currentCallWindow: () => liveCallWindow(),
+    sendCallStatus: (text, isError) => sendCallStatus(text, isError),
+    showErrorBox: showTestCallErrorBox,
+    track: deps.track,
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    webAppUrl: WEB_APP_URL,
+    shareUrl: WEB_APP_SHARE_URL,
+    shareIsPublic: WEB_APP_SHARE_IS_PUBLIC,
+  });
+  return (sender, settings) => request(sender, settings);
 }
 
 /** Copying a link and opening one, on every bridge that offers them. */
