@@ -13,7 +13,7 @@ import { resetToolkitForTests, setToolkit } from '../app/src/toolkit';
 import type { ChromiumHost } from '../app/src/toolkit/chromium/control';
 import { createChromiumHost } from '../app/src/toolkit/chromium/host';
 import type { ToolkitWindow } from '../app/src/toolkit/types';
-import { configureCalls, NO_LONGER_ACTIVE, registerCallsIpc } from '../app/src/main/calling/calls';
+import { CALL_ENDED_ASK_AGAIN, configureCalls, registerCallsIpc } from '../app/src/main/calling/calls';
 import {
   closeIncomingCallWindow,
   onMeetingSoon,
@@ -78,6 +78,10 @@ describe('the incoming-call card in the app', () => {
     owned.handle(CARD_BRIDGE['ringtone.get'].channel, () => 'pulse');
     configureCalls({
       getShownIncomingCard: shownIncomingCard,
+      // The server answers that the ring no longer rings: Join is refused, and no window shows.
+      setRingStatus: async () => ({ data: { updated: false }, error: null }),
+      isInCall: () => false,
+      createCallWindow: () => ({ isDestroyed: () => false, destroy: () => undefined }),
       closeIncomingCallWindow: () => {
         closedByDecline += 1;
         closeIncomingCallWindow();
@@ -134,7 +138,7 @@ describe('the incoming-call card in the app', () => {
     await capture(page, 'incoming-ring.png');
 
     await page.click('.join');
-    await expect.poll(() => page.locator('.status').textContent()).toBe(NO_LONGER_ACTIVE);
+    await expect.poll(() => page.locator('.status').textContent()).toBe(CALL_ENDED_ASK_AGAIN);
     await capture(page, 'incoming-ring-refused.png');
   });
 

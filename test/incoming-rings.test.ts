@@ -15,10 +15,9 @@ import { createChatsApi } from '../app/src/main/calling/chats-api';
 import { createMissedCalls } from '../app/src/main/calling/missed-calls';
 import { CALLER_GONE_GRACE_MS, createWaitingCallSession } from '../app/src/main/calling/waiting-call';
 import { createSystemScheduler, setScheduler } from '../app/src/main/shared/scheduler';
-import type { TestDatabase } from '../backend/test/db';
-import { makeWorkspace } from '../backend/test/fixtures';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server';
-import { closeClient, signIn } from '../backend/local/test-support';
+import { closeClient } from '../backend/local/test-support';
+import { signInParties } from './support/ring-parties';
 import { fakeIncomingCard } from './support/fake-incoming-card';
 import { writeLocalCertificate } from './support/fixture-process';
 import { createManualScheduler } from './support/manual-scheduler';
@@ -30,18 +29,14 @@ const people: Record<'ada' | 'bob' | 'cyd', { client: SupabaseClient; id: string
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  for (const [name, fullName] of [
-    ['ada', 'Ada Lovelace'],
-    ['bob', 'Bob Babbage'],
-    ['cyd', 'Cyd Outsider'],
-  ] as const) {
-    const { client, user } = await signIn(backend, { email: `${name}@example.test`, fullName });
-    people[name] = { client, id: user?.id ?? '' };
-  }
-  const db = {
-    query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-  } as TestDatabase;
-  await makeWorkspace(db, 'Analytical', [{ id: people.ada.id }, { id: people.bob.id }]);
+  Object.assign(
+    people,
+    await signInParties(backend, [
+      ['ada', 'Ada Lovelace'],
+      ['bob', 'Bob Babbage'],
+      ['cyd', 'Cyd Outsider'],
+    ]),
+  );
 }, 60_000);
 
 afterAll(async () => {

@@ -28,7 +28,7 @@ import {
 import { createCallAnnouncer, showWhenAnswer } from '../calling/call-announce';
 import { sanitizeCallSettings, type CallSettings, type ShowWhen } from '../calling/call-start';
 import { DEVICES_OFF } from '../calling/call-preferences';
-import { endCurrentCall } from '../calling/calls';
+import { endCurrentCall, getCurrentCallId } from '../calling/calls';
 import { attachCallWindowClose, CLOSE_WAIT_MS } from './call-window-close';
 import {
   callWindowBounds,
@@ -107,6 +107,8 @@ export interface CallPopupController {
  */
 export interface CallWindowCollaborators {
   endCurrentCall: () => unknown;
+  /** The ring id of the call, on either side; a new window ends it even when its window is gone. */
+  currentCallId: () => string | null;
   /** `cancel` of the screen picker, for the picker one page asked for. */
   cancelPicker: (owner: ToolkitWindow['page']) => void;
   /** `resolve` of the call preferences. */
@@ -139,6 +141,7 @@ const denyPopup: CallPopupController = {
 // Until the services made at load hand theirs in, nothing is stored and nobody is signed in.
 const DEFAULT_COLLABORATORS: CallWindowCollaborators = {
   endCurrentCall: () => endCurrentCall(),
+  currentCallId: () => getCurrentCallId(),
   cancelPicker: () => undefined,
   resolveCallSettings: (settings) => sanitizeCallSettings(settings) ?? { ...DEVICES_OFF },
   setInCall: () => undefined,
@@ -267,8 +270,10 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
   const previous = liveCallWindow();
   const replacesAnnouncedCall =
     previous !== null && (callWindowAnnouncers.get(previous.page)?.isAnnounced() ?? false);
+  // Only with a call or a ring to end: ending raises the call generation, which would void the
+  // Accept that is opening this very window.
+  if (previous || collaborators.currentCallId() !== null) endCallWithoutWaiting();
   if (previous) {
-    endCallWithoutWaiting();
     collaborators.cancelPicker(previous.page);
     closingForReplacement = previous;
     try {

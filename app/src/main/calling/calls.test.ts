@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualScheduler, settle } from '../../../../test/support/manual-scheduler';
 import { setScheduler } from '../shared/scheduler';
-import { configureCalls, resetCallsForTests, start, stop, updateCallStatus } from './calls';
+import {
+  configureCalls,
+  endCurrentCall,
+  getCurrentCallId,
+  getOutgoingInvitation,
+  isRingingCallee,
+  resetCallsForTests,
+  start,
+  startOutgoingRing,
+  stop,
+  updateCallStatus,
+} from './calls';
 import type { WaitingCallOptions } from './waiting-call';
 import { fakeIncomingCard } from '../../../../test/support/fake-incoming-card';
 
@@ -35,6 +46,7 @@ function ringing(options: { userId?: string } = {}) {
       };
       channels.push(entry);
       const channel = {
+        entry,
         on: (
           _type: string,
           filter: Record<string, string>,
@@ -47,10 +59,8 @@ function ringing(options: { userId?: string } = {}) {
       };
       return channel;
     },
-    removeChannel: async (channel: unknown) => {
-      void channel;
-      const open = channels.filter((entry) => !entry.removed);
-      if (open[0]) open[0].removed = true;
+    removeChannel: async (channel: { entry: (typeof channels)[number] }) => {
+      channel.entry.removed = true;
       return 'ok';
     },
     rpc: (name: string, args: Record<string, unknown>) => {
@@ -89,10 +99,12 @@ function ringing(options: { userId?: string } = {}) {
       return { stop: () => void (watch.stopped = true) };
     },
   });
-  const current = () => channels.filter((entry) => !entry.removed).at(-1)!;
-  const deliver = (event: 'INSERT' | 'UPDATE', row: unknown) =>
-    current()
-      .bindings.filter((binding) => binding.filter.event === event)
+  const open = (name: string) => channels.filter((entry) => !entry.removed && entry.name === name).at(-1)!;
+  const current = () => open('calls-for-me');
+  const outgoing = () => open('calls-from-me');
+  const deliver = (event: 'INSERT' | 'UPDATE', row: unknown, on = current()) =>
+    on.bindings
+      .filter((binding) => binding.filter.event === event)
       .forEach((binding) => binding.callback({ new: row }));
   /** Answers the oldest unanswered call of that database function. */
   const answer = (name: string, reply: Answer) => {
@@ -112,6 +124,7 @@ function ringing(options: { userId?: string } = {}) {
     reports,
     watches,
     current,
+    outgoing,
     deliver,
     answer,
     signIn: (id: string) => void (user = { id }),
@@ -144,16 +157,19 @@ describe('incoming rings', () => {
   beforeEach(() => resetCallsForTests());
   afterEach(() => resetCallsForTests());
 
-  it('listens for the user’s own rings, inserts and updates, on "calls-for-me"', async () => {
+  it('listens for rings at the user on "calls-for-me" and for updates of the rings they placed on "calls-from-me"', async () => {
     const rig = await started();
-    expect(rig.channels.map((entry) => entry.name)).toEqual(['calls-for-me']);
+    expect(rig.channels.map((entry) => entry.name)).toEqual(['calls-for-me', 'calls-from-me']);
     expect(rig.current().bindings.map((binding) => binding.filter)).toEqual([
       { event: 'INSERT', schema: 'public', table: 'chat_rings', filter: 'callee_id=eq.me' },
       { event: 'UPDATE', schema: 'public', table: 'chat_rings', filter: 'callee_id=eq.me' },
     ]);
+    expect(rig.outgoing().bindings.map((binding) => binding.filter)).toEqual([
+      { event: 'UPDATE', schema: 'public', table: 'chat_rings', filter: 'caller_id=eq.me' },
+    ]);
     start();
     await settle();
-    expect(rig.channels).toHaveLength(1);
+    expect(rig.channels).toHaveLength(2);
   });
 
   it('shows a ring once its details are read, builds the card ahead, and watches it as the receiver', async () => {
@@ -343,16 +359,17 @@ describe('incoming rings', () => {
 
   it('opens the channel again after the server closed it, and for a different person who signs in', async () => {
     const rig = await started();
+    const incoming = () => rig.channels.filter((entry) => entry.name === 'calls-for-me');
     rig.current().state('CLOSED');
     // The client forgets a closed channel by itself.
-    rig.channels[0].removed = true;
+    incoming()[0].removed = true;
     rig.clock.advance(4_999);
     await settle();
-    expect(rig.channels).toHaveLength(1);
+    expect(incoming()).toHaveLength(1);
     rig.clock.advance(1);
     await settle();
-    expect(rig.channels).toHaveLength(2);
-    rig.channels[1].state('SUBSCRIBED');
+    expect(incoming()).toHaveLength(2);
+    incoming()[1].state('SUBSCRIBED');
     rig.clock.advance(60_000);
     expect(rig.reports).toEqual([]);
 
@@ -360,7 +377,8 @@ describe('incoming rings', () => {
     start();
     await settle();
     expect(rig.current().bindings[0].filter.filter).toBe('callee_id=eq.someone-else');
-    expect(rig.channels.filter((entry) => !entry.removed)).toHaveLength(1);
+    expect(rig.outgoing().bindings[0].filter.filter).toBe('caller_id=eq.someone-else');
+    expect(rig.channels.filter((entry) => !entry.removed)).toHaveLength(2);
   });
 });
 
@@ -390,5 +408,91 @@ describe('a ring’s status move', () => {
       expect(await updateCallStatus('r1', 'declined', ['ringing'])).toEqual({ updated: false, error });
     }
     expect(rig.reports).toEqual([['boom', { where: 'calls:set-ring-status', status: 'declined' }]]);
+  });
+});
+
+describe('the caller side', () => {
+  beforeEach(() => resetCallsForTests());
+  afterEach(() => resetCallsForTests());
+
+  async function calling() {
+    const rig = await started();
+    const lines: Array<[string, boolean | undefined]> = [];
+    const updates: Array<[unknown, unknown]> = [];
+    let ended = 0;
+    configureCalls({
+      sendCallStatus: (text, isError) => void lines.push([text, isError]),
+      onOutgoingUpdate: (row, direct) => void updates.push([row, direct]),
+      onCallEnded: () => void (ended += 1),
+    });
+    return { ...rig, lines, updates, endedCount: () => ended };
+  }
+
+  it('a placed ring is the call’s ring: watched as the caller, in the invitation list while it rings', async () => {
+    const rig = await calling();
+    startOutgoingRing({ callId: 'r1', calleeUsername: 'grace', calleeName: 'Grace Hopper' });
+    const direct = {
+      id: 'r1',
+      username: 'grace',
+      displayName: 'Grace Hopper',
+      status: 'ringing',
+      direct: true,
+    };
+    expect(rig.updates).toEqual([[{ id: 'r1', status: 'ringing' }, direct]]);
+    expect(rig.watches.map((watch) => [watch.options.callId, watch.options.role])).toEqual([
+      ['r1', 'caller'],
+    ]);
+    expect(getCurrentCallId()).toBe('r1');
+    expect(isRingingCallee('grace')).toBe(true);
+    expect(isRingingCallee('alan')).toBe(false);
+    expect(getOutgoingInvitation()).toEqual(direct);
+
+    rig.deliver('UPDATE', { id: 'r1', status: 'accepted' }, rig.outgoing());
+    expect(rig.lines).toEqual([['Grace Hopper answered', false]]);
+    expect(rig.watches[0].stopped).toBe(true);
+    expect(isRingingCallee('grace')).toBe(false);
+    expect(getOutgoingInvitation()).toMatchObject({ status: 'accepted' });
+    // The same status again says nothing more; an invitation's update only reaches the list.
+    rig.deliver('UPDATE', { id: 'r1', status: 'accepted' }, rig.outgoing());
+    rig.deliver('UPDATE', { id: 'other', status: 'declined' }, rig.outgoing());
+    expect(rig.lines).toHaveLength(1);
+    expect(rig.updates.at(-1)).toEqual([{ id: 'other', status: 'declined' }, null]);
+    expect(rig.eventNames().filter((event) => event === 'ring_outcome')).toHaveLength(1);
+  });
+
+  it.each([
+    ['declined', 'Grace Hopper', 'Grace Hopper declined the call'],
+    ['missed', 'Grace Hopper', 'No answer from Grace Hopper'],
+    ['ended', 'Grace Hopper', 'The invitation ended'],
+    ['declined', null, '@grace declined the call'],
+  ])('a ring %s (callee name %s) shows one error line: "%s"', async (status, name, line) => {
+    const rig = await calling();
+    startOutgoingRing({ callId: 'r1', calleeUsername: 'grace', calleeName: name });
+    rig.deliver('UPDATE', { id: 'r1', status }, rig.outgoing());
+    expect(rig.lines).toEqual([[line, true]]);
+    expect(getOutgoingInvitation()).toBeNull();
+    expect(rig.events).toContainEqual(['ring_outcome', { outcome: status }]);
+  });
+
+  it('the caller watch’s row check brings an outcome a lost update never did', async () => {
+    const rig = await calling();
+    startOutgoingRing({ callId: 'r1', calleeUsername: 'grace', calleeName: 'Grace' });
+    rig.watches[0].options.onStatus!({ id: 'r1', status: 'missed' });
+    expect(rig.lines).toEqual([['No answer from Grace', true]]);
+  });
+
+  it('hanging up ends the call’s ring without a status line for its echo, and ends the invitations', async () => {
+    const rig = await calling();
+    startOutgoingRing({ callId: 'r1', calleeUsername: 'grace', calleeName: 'Grace' });
+    expect(await endCurrentCall()).toEqual({ updated: true });
+    expect(rig.moves).toEqual([['r1', 'ended', ['ringing', 'accepted']]]);
+    expect(rig.endedCount()).toBe(1);
+    expect(rig.watches[0].stopped).toBe(true);
+    rig.deliver('UPDATE', { id: 'r1', status: 'ended' }, rig.outgoing());
+    expect(rig.lines).toEqual([]);
+    expect(getCurrentCallId()).toBeNull();
+    // With no ring there is nothing to send.
+    expect(await endCurrentCall()).toEqual({ updated: false });
+    expect(rig.moves).toHaveLength(1);
   });
 });

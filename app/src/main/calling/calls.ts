@@ -9,6 +9,8 @@ import { ROOM_ID_PATTERN } from '../links/deep-link';
 import type { PageMessageRegistrar } from '../page-messages/ipc-instrument';
 import type { TelemetryProperties } from '../reporting/telemetry';
 import { scheduler, type TimerHandle } from '../shared/scheduler';
+import { openWhileInserting, type ShowWhen } from './call-start';
+import type { CallInvitation } from './call-invites';
 import type { ServerCallError, ServerResult } from './chats-api';
 import { answerAgrees, type ShownIncomingCard } from './incoming-card-params';
 import {
@@ -44,9 +46,9 @@ export interface CallsOptions {
   discardPreparedIncomingCall: () => void;
   closeIncomingCallWindow: () => void;
   sendCallStatus: (text: string, isError?: boolean) => void;
-  createCallWindow: (room: string, options?: Record<string, unknown>) => unknown;
+  createCallWindow: (room: string, options?: { showWhen?: ShowWhen }) => CallWindowHandle;
   onCallEnded: () => void;
-  onOutgoingUpdate: (row: unknown, invitation: unknown) => void;
+  onOutgoingUpdate: (row: RingStatusRow, direct: CallInvitation | null) => void;
   isDemoInProgress: () => unknown;
   hasIncomingCall: () => boolean;
   onMissedCall: (entry: MissedCallEntry) => void;
@@ -67,9 +69,16 @@ export interface RingRow {
   created_at?: string | null;
 }
 
+/** What Accept does with the call window it opens. */
+export interface CallWindowHandle {
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
 /** An Accept in progress: void once any of these no longer holds. */
 export interface AcceptToken {
-  callId: string;
+  /** Null for a meeting nudge. */
+  callId: string | null;
   accountId: string | null;
   incomingGeneration: number;
   callGeneration: number;
@@ -105,6 +114,7 @@ interface IncomingChannel {
 }
 
 export const INCOMING_CHANNEL = 'calls-for-me';
+export const OUTGOING_CHANNEL = 'calls-from-me';
 /** How far back every catch-up looks, judged by the database's clock. */
 export const CATCH_UP_WINDOW_MS = 2 * 60_000;
 export const CHANNEL_TROUBLE_MS = 60_000;
@@ -126,6 +136,16 @@ const seenRings = new Set<string>();
 let shownRing: ShownRing | null = null;
 let receiverWatch: WaitingCallSession | null = null;
 let acceptingInvitation: AcceptToken | null = null;
+let callGeneration = 0;
+
+// The caller side: the call's own ring (on either side), the person being rung and what was last
+// heard of their ring.
+let currentCallId: string | null = null;
+let currentCalleeUsername: string | null = null;
+let currentCalleeName: string | null = null;
+let currentOutgoingStatus: string | null = null;
+let callerWatch: WaitingCallSession | null = null;
+let outgoing: IncomingChannel | null = null;
 
 /** Hands the ringing service its collaborators, once, at load; until then each does nothing. */
 export function configureCalls(options: Partial<CallsOptions>): void {
@@ -173,10 +193,30 @@ export function start(): void {
   if (!client || !user) return;
   if (incoming) {
     if (incoming.userId === user.id && incoming.client === client) return;
-    // Someone else now: the old person's rings and channel go, and the filter follows the new one.
+    // Someone else now: the old person's rings and channels go, and the filters follow the new one.
     stop();
   }
   openIncoming(client, user.id);
+  openOutgoing(client, user.id);
+}
+
+/** Updates of the rings the user placed: the call's own ring and the in-call invitations. */
+function openOutgoing(client: RingsClient, userId: string): void {
+  const entry: IncomingChannel = { client, userId, channel: null };
+  outgoing = entry;
+  const filter = { schema: 'public', table: 'chat_rings', filter: `caller_id=eq.${userId}` };
+  void channelRemoval.then(() => {
+    if (outgoing !== entry) return;
+    entry.channel = client
+      .channel(OUTGOING_CHANNEL)
+      .on('postgres_changes', { event: 'UPDATE', ...filter }, (payload) => {
+        if (outgoing === entry) outgoingUpdate(payload.new);
+      })
+      .subscribe((status, error) => {
+        if (outgoing === entry)
+          console.log('[calls:outgoing] subscribe status:', status, error?.message ?? '');
+      });
+  });
 }
 
 function openIncoming(client: RingsClient, userId: string): void {
@@ -420,21 +460,105 @@ export function stop(): void {
   receiverWatch?.stop();
   receiverWatch = null;
   shownRing = null;
-  const entry = incoming;
+  stopCallerWatch();
+  const channels = [incoming, outgoing];
   incoming = null;
-  if (entry?.channel) {
-    const channel = entry.channel;
-    channelRemoval = Promise.resolve()
-      .then(() => entry.client.removeChannel(channel))
-      .catch(() => undefined);
+  outgoing = null;
+  for (const entry of channels) {
+    const channel = entry?.channel;
+    if (!entry || !channel) continue;
+    const before = channelRemoval;
+    channelRemoval = before.then(() => entry.client.removeChannel(channel)).catch(() => undefined);
   }
   cancelChannelTrouble();
   scheduler().clearTimeout(reopenTimer);
   reopenTimer = null;
 }
 
+function stopCallerWatch(): void {
+  callerWatch?.stop();
+  callerWatch = null;
+}
+
+/** The call's ring as the room page and the contacts list see it, while a callee is known. */
+function directRing(): CallInvitation | null {
+  if (!currentCallId || !currentCalleeUsername) return null;
+  return {
+    id: currentCallId,
+    username: currentCalleeUsername,
+    displayName: currentCalleeName ?? currentCalleeUsername,
+    status: currentOutgoingStatus ?? 'ringing',
+    direct: true,
+  };
+}
+
+const OUTCOME_LINES: Readonly<Record<string, { line: (name: string) => string; isError: boolean }>> = {
+  accepted: { line: (name) => `${name} answered`, isError: false },
+  declined: { line: (name) => `${name} declined the call`, isError: true },
+  missed: { line: (name) => `No answer from ${name}`, isError: true },
+  ended: { line: () => 'The invitation ended', isError: true },
+};
+
+/** Every update of a ring the user placed; the call's own ring also moves the status line. */
+function outgoingUpdate(value: unknown): void {
+  const ring = asRingRow(value);
+  if (!ring) return;
+  const row: RingStatusRow = { id: ring.id, status: ring.status };
+  const direct = row.id === currentCallId ? directRing() : null;
+  collaborators.onOutgoingUpdate?.(row, direct);
+  if (!direct || row.status === currentOutgoingStatus) return;
+  const outcome = OUTCOME_LINES[row.status];
+  if (row.status !== 'ringing' && !outcome) return;
+  currentOutgoingStatus = row.status;
+  if (!outcome) return;
+  stopCallerWatch();
+  const name = currentCalleeName ?? `@${currentCalleeUsername}`;
+  collaborators.sendCallStatus?.(outcome.line(name), outcome.isError);
+  track('ring_outcome', { outcome: row.status });
+}
+
+/** A placed ring becomes the call's ring, watched until it is answered. */
+export function startOutgoingRing(ring: {
+  callId: string;
+  calleeUsername: string;
+  calleeName?: string | null;
+}): void {
+  currentCallId = ring.callId;
+  currentCalleeUsername = ring.calleeUsername;
+  currentCalleeName = ring.calleeName || null;
+  currentOutgoingStatus = 'ringing';
+  stopCallerWatch();
+  const client = (collaborators.getSupabase?.() ?? null) as RingsClient | null;
+  if (client) {
+    callerWatch = watchRing(client, ring.callId, 'caller', {
+      // The row check finds the ring no longer ringing; it counts as an update.
+      onStatus: (row) => {
+        if (row.id === currentCallId) outgoingUpdate(row);
+      },
+    });
+  }
+  collaborators.onOutgoingUpdate?.({ id: ring.callId, status: 'ringing' }, directRing());
+}
+
+/**
+ * Ends the call's ring. The ring is forgotten before it is moved, so its "ended" echo shows no
+ * status line to the user who hung up.
+ */
 export async function endCurrentCall(): Promise<{ updated: boolean; error?: unknown }> {
-  return { updated: false };
+  callGeneration += 1;
+  collaborators.onCallEnded?.();
+  stopCallerWatch();
+  const ringId = currentCallId;
+  forgetCallRing();
+  if (!ringId) return { updated: false };
+  return updateCallStatus(ringId, 'ended', ['ringing', 'accepted']);
+}
+
+function forgetCallRing(): void {
+  currentCallId = null;
+  currentCalleeUsername = null;
+  currentCalleeName = null;
+  currentOutgoingStatus = null;
 }
 
 function reportMove(error: unknown, status: string): void {
@@ -474,33 +598,173 @@ export function stopIncomingWaiting(): void {
   receiverWatch = null;
 }
 
-export function isRingingCallee(_username: unknown): boolean {
-  return false;
+/** True while the placed ring to that username still rings. */
+export function isRingingCallee(username: unknown): boolean {
+  return (
+    typeof username === 'string' && username === currentCalleeUsername && currentOutgoingStatus === 'ringing'
+  );
+}
+
+/** The call's ring while it rings or was accepted; the contacts list shows it after the invitations. */
+export function getOutgoingInvitation(): CallInvitation | null {
+  return currentOutgoingStatus === 'ringing' || currentOutgoingStatus === 'accepted' ? directRing() : null;
 }
 
 export function getCurrentCallId(): string | null {
-  return null;
+  return currentCallId;
 }
 
 /** Forgets every ring and channel as at load (the collaborators stay). */
 export function resetCallsForTests(): void {
   stop();
+  forgetCallRing();
   channelRemoval = Promise.resolve();
 }
 
 export const NO_LONGER_ACTIVE = 'This invitation is no longer active.';
+export const NO_ROOM_LINK = "That invite doesn't have a Brackwen link in it.";
+export const BAD_ROOM_LINK = "That invite's link doesn't look right.";
+export const ALREADY_JOINING = 'Already joining a call.';
+export const COULD_NOT_CONFIRM = 'Could not confirm the call. Please try again.';
+export const CALL_ENDED_ASK_AGAIN = 'This call has ended. Ask them to call again.';
+export const COULD_NOT_OPEN_CALL = 'Could not open the call. Please try again.';
+
+type AcceptAnswer = { error: string } | undefined;
+
+function isVoid(token: AcceptToken): boolean {
+  const cardRing = collaborators.getCurrentIncomingCallId?.() ?? null;
+  return (
+    acceptingInvitation !== token ||
+    (collaborators.getUser?.()?.id ?? null) !== token.accountId ||
+    incomingGeneration !== token.incomingGeneration ||
+    callGeneration !== token.callGeneration ||
+    (cardRing !== null && cardRing !== token.callId)
+  );
+}
+
+/** Closing the card and taking on its ring as the call's, once the call window may show. */
+function joined(callId: string | null): void {
+  collaborators.closeIncomingCallWindow?.();
+  forgetCallRing();
+  currentCallId = callId;
+  track('incoming_call_accepted', { mode: callId ? 'call' : 'meeting' });
+  track('call_opened', { entry: callId ? 'incoming_call' : 'meeting_nudge' });
+}
+
+/** The server already counts the ring as accepted: tell the caller nobody is coming. */
+function giveUp(callId: string, message: string): AcceptAnswer {
+  void updateCallStatus(callId, 'ended', ['accepted']);
+  if (collaborators.getCurrentIncomingCallId?.() === callId) collaborators.closeIncomingCallWindow?.();
+  return { error: message };
+}
+
+/** Opens the call window; the window's own replacement of a live call never voids this Accept. */
+function openAcceptedWindow(token: AcceptToken, room: string, options?: { showWhen: ShowWhen }) {
+  const open = collaborators.createCallWindow;
+  if (!open) throw new Error('The ringing service cannot open a call window');
+  const win = options ? open(room, options) : open(room);
+  token.callGeneration = callGeneration;
+  return win;
+}
+
+interface WriteRefusal {
+  message: string;
+  accepted: boolean;
+}
+
+async function acceptRing(token: AcceptToken, callId: string, room: string): Promise<AcceptAnswer> {
+  let wrote = false;
+  let result: Awaited<ReturnType<typeof openWhileInserting<true, CallWindowHandle>>>;
+  try {
+    result = await openWhileInserting<true, CallWindowHandle>({
+      replacesLiveCall: Boolean(collaborators.isInCall?.()),
+      openWindow: (showWhen) => openAcceptedWindow(token, room, { showWhen }),
+      // At once and without the close handshake: a failed Accept's window never counts as a call.
+      closeWindow: (win) => win.destroy(),
+      insert: async () => {
+        const moved = await updateCallStatus(callId, 'accepted', ['ringing']);
+        if (!moved.updated) {
+          const message = moved.error ? COULD_NOT_CONFIRM : CALL_ENDED_ASK_AGAIN;
+          return { error: { message, accepted: false } satisfies WriteRefusal };
+        }
+        wrote = true;
+        if (isVoid(token))
+          return { error: { message: NO_LONGER_ACTIVE, accepted: true } satisfies WriteRefusal };
+        return { data: true as const };
+      },
+    });
+  } catch (error) {
+    collaborators.telemetry?.captureError(error, { where: 'calls:accept-window' });
+    // With a call open the write came first: the server already counts it.
+    return wrote ? giveUp(callId, COULD_NOT_OPEN_CALL) : { error: COULD_NOT_OPEN_CALL };
+  }
+  if ('error' in result) {
+    const refusal = result.error as Partial<WriteRefusal> | null;
+    if (refusal?.accepted) return giveUp(callId, refusal.message ?? NO_LONGER_ACTIVE);
+    return { error: refusal?.message || COULD_NOT_CONFIRM };
+  }
+  // Its page failed to load, or another call replaced it.
+  if (result.win.isDestroyed()) return giveUp(callId, COULD_NOT_OPEN_CALL);
+  joined(callId);
+  return undefined;
+}
+
+/** The card's Accept, for the ring or meeting on screen (the card's own answer must agree with it). */
+async function acceptCall(answer: unknown): Promise<AcceptAnswer> {
+  const card = collaborators.getShownIncomingCard?.() ?? null;
+  const sent = (answer ?? {}) as { callId?: unknown; room?: unknown };
+  if (!answerAgrees(card, sent, { withRoom: true })) return { error: NO_LONGER_ACTIVE };
+  const { callId, room } = card;
+  const mode = callId ? 'call' : 'meeting';
+  if (!room) {
+    track('call_join_rejected', { entry: 'incoming_call', mode, reason: 'no_room_link' });
+    return { error: NO_ROOM_LINK };
+  }
+  // The call window's address is built from the room id.
+  if (!ROOM_ID_PATTERN.test(room)) {
+    track('call_join_rejected', { entry: 'incoming_call', mode, reason: 'invalid_code' });
+    return { error: BAD_ROOM_LINK };
+  }
+  if (acceptingInvitation) return { error: ALREADY_JOINING };
+  const token: AcceptToken = {
+    callId,
+    accountId: collaborators.getUser?.()?.id ?? null,
+    incomingGeneration,
+    callGeneration,
+  };
+  acceptingInvitation = token;
+  try {
+    if (callId) return await acceptRing(token, callId, room);
+    if (isVoid(token)) return { error: NO_LONGER_ACTIVE };
+    try {
+      openAcceptedWindow(token, room);
+    } catch (error) {
+      collaborators.telemetry?.captureError(error, { where: 'calls:accept-window' });
+      return { error: COULD_NOT_OPEN_CALL };
+    }
+    joined(null);
+    return undefined;
+  } finally {
+    if (acceptingInvitation === token) acceptingInvitation = null;
+  }
+}
+
+/** The card's Decline: only of the ring on screen; a meeting nudge sends no status move. */
+function declineCall(ringId: unknown): void {
+  const card = collaborators.getShownIncomingCard?.() ?? null;
+  if (!answerAgrees(card, { callId: ringId }, { withRoom: false })) return;
+  const { callId } = card;
+  if (acceptingInvitation && acceptingInvitation.callId === callId) acceptingInvitation = null;
+  collaborators.closeIncomingCallWindow?.();
+  if (callId) void updateCallStatus(callId, 'declined', ['ringing']);
+  track('incoming_call_declined', { mode: callId ? 'call' : 'meeting' });
+}
 
 /**
  * The card's Accept (a request) and Decline (a notice), heard only from the card on screen (the
- * registrar makes that check). A ring id that is not the one on the card is refused.
+ * registrar makes that check). An answer naming a ring or room the card does not show is refused.
  */
 export function registerCallsIpc(ipc: PageMessageRegistrar): void {
-  ipc.handle(CARD_BRIDGE.acceptCall.channel, () => ({ error: NO_LONGER_ACTIVE }));
-  ipc.on(CARD_BRIDGE.declineCall.channel, (_sender, ringId) => {
-    if (
-      !answerAgrees(collaborators.getShownIncomingCard?.() ?? null, { callId: ringId }, { withRoom: false })
-    )
-      return;
-    collaborators.closeIncomingCallWindow?.();
-  });
+  ipc.handle(CARD_BRIDGE.acceptCall.channel, (_sender, answer) => acceptCall(answer));
+  ipc.on(CARD_BRIDGE.declineCall.channel, (_sender, ringId) => declineCall(ringId));
 }

@@ -693,19 +693,19 @@ describe('messages of the call page and the other windows, on real pages', () =>
     expect(looks()).toBe(2);
   });
 
-  it('a ring answers that the call could not open without taking a room; signed out, it asks to sign in', async () => {
+  it('ringing a contact is routed with its username: one that is no username, or nobody signed in, takes no room', async () => {
+    expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['x'])).toEqual({
+      answer: { error: 'Choose a contact to call.' },
+    });
+    appState.currentUser = null;
     try {
       expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['grace'])).toEqual({
-        answer: { error: 'Could not open the call. Please try again.' },
+        answer: { error: 'Not signed in' },
       });
-      rooms.owner = null;
-      expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['grace'])).toEqual({
-        answer: { error: 'Sign in to start a call.', reason: 'signed_out' },
-      });
-      expect(rooms.asked).toBe(0);
     } finally {
-      rooms.owner = 'user-1';
+      appState.currentUser = ADA;
     }
+    expect(rooms.asked).toBe(0);
   });
 
   it('an argument that cannot become text or a number is no value: copied nowhere, opened nowhere, focused nowhere', async () => {

@@ -32,7 +32,7 @@ import type { ChromiumHost } from '../../toolkit/chromium/control';
 import { createChromiumHost } from '../../toolkit/chromium/host';
 import type { MessageSender, ToolkitPage, ToolkitWindow } from '../../toolkit/types';
 import { createCallStartGate } from '../calling/call-start';
-import { configureCalls, NO_LONGER_ACTIVE } from '../calling/calls';
+import { configureCalls, NO_ROOM_LINK } from '../calling/calls';
 import { instrumentIpcHandlers, type PageMessageRegistrar } from './ipc-instrument';
 import { registerPageMessages } from './message-registry';
 import { ROUTED_CHANNELS, type PageMessageOperations } from './page-message-routing';
@@ -403,7 +403,7 @@ describe('page messages from real pages', () => {
           if (passes) {
             const expected =
               entry.channel === 'acceptCall'
-                ? { error: NO_LONGER_ACTIVE }
+                ? { error: NO_ROOM_LINK }
                 : entry.channel === 'shareSurface.openAccessibilitySettings'
                   ? { ok: true }
                   : { answeredBy: entry.channel };

@@ -13,7 +13,6 @@ import {
   openDockSettings,
   reportCallMedia,
 } from '../call-window/call-window-requests';
-import { SIGN_IN_TO_START } from '../calling/call-start';
 import {
   enterFloatingMode,
   exitFloatingMode,
@@ -24,7 +23,15 @@ import {
 } from '../call-window/floating-mode';
 import { floatingMove } from '../call-window/floating-move';
 import { floatingResize } from '../call-window/floating-resize';
-import { getCurrentCallId, isRingingCallee } from '../calling/calls';
+import {
+  getCurrentCallId,
+  getOutgoingInvitation,
+  isRingingCallee,
+  startOutgoingRing,
+  updateCallStatus,
+} from '../calling/calls';
+import { createRingContact } from '../calling/ring-contact';
+import { lookupProfile } from '../calling/profile-lookup';
 import { focusCallWindows } from '../calling/call-media';
 import { activeCallSnapshot, callWindowWaitingForJoin, createCallWindow } from '../call-window/call-window';
 import { captureCallWindowPlacement } from '../call-window/call-window-placement';
@@ -89,9 +96,6 @@ export interface OperationDeps {
   shareControls?: ShareControls;
 }
 
-const COULD_NOT_OPEN = 'Could not open the call. Please try again.';
-
-
 /** Start, join, schedule, Home's leave question and the room page's contact list. */
 export function callRequestsOf(deps: OperationDeps): CallRequests {
   const { services } = deps;
@@ -112,19 +116,43 @@ export function callRequestsOf(deps: OperationDeps): CallRequests {
     getSupabase: () => appState.supabase,
     getUserId: () => appState.currentUser?.id ?? null,
     isCallInviteSender: (sender, room) => services.senderChecks.isCallInviteSender(sender, room),
-    invitations: () => services.callInvites.snapshot(),
+    invitations: () => {
+      const direct = getOutgoingInvitation();
+      return [...services.callInvites.snapshot(), ...(direct ? [direct] : [])];
+    },
+  });
+}
+
+/** Ringing a contact by username. */
+export function ringContactOf(deps: OperationDeps) {
+  const { services } = deps;
+  return createRingContact({
+    getSupabase: () => appState.supabase,
+    getUser: () => appState.currentUser,
+    online: () => services.people.online(),
+    lookup: (client, username) => lookupProfile(client, username),
+    rooms: services.rooms,
+    ring: (request) => services.chatsApi.ring(request),
+    createCallWindow,
+    callWindow: liveCallWindow,
+    capturePlacement: (sender) => captureCallWindowPlacement(sender),
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    track: deps.track,
+    captureError: (error, options) => captureError(error, options),
+    isRingingCallee,
+    startOutgoingRing,
+    updateCallStatus,
   });
 }
 
 function calls(deps: OperationDeps, requests: CallRequests) {
   const { services } = deps;
-  // The test call and ringing a contact are not built yet: neither takes a room.
-  const notYet: MessageOperation = () =>
-    services.rooms.hasOwner() ? { error: COULD_NOT_OPEN } : { error: SIGN_IN_TO_START, reason: 'signed_out' };
+  const callByUsername = ringContactOf(deps);
   return {
     startCall: (sender: MessageSender, settings: unknown) => requests.startCall(sender, settings),
     startTestCall: testCall(deps),
-    callByUsername: notYet,
+    callByUsername: (sender: MessageSender, username: unknown, settings: unknown) =>
+      callByUsername(sender, username, settings),
     joinCall: (sender: MessageSender, request: unknown) => requests.joinCall(sender, request),
     scheduleCall: (sender: MessageSender) => requests.scheduleCall(sender),
     // A join link's join screen is not a call.

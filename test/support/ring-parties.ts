@@ -1,0 +1,46 @@
+// The people of the ring tests: signed-in clients of the local backend, Ada and Bob in one
+// workspace, and the card's two answers registered where a test can call them.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { PageMessageRegistrar } from '../../app/src/main/page-messages/ipc-instrument';
+import type { LocalBackend } from '../../backend/local/server';
+import { signIn } from '../../backend/local/test-support';
+import type { TestDatabase } from '../../backend/test/db';
+import { makeWorkspace } from '../../backend/test/fixtures';
+
+export interface Party {
+  client: SupabaseClient;
+  id: string;
+}
+
+/** Signs each person in (name and full name); the first two share the workspace "Analytical". */
+export async function signInParties<N extends string>(
+  backend: LocalBackend,
+  names: ReadonlyArray<readonly [N, string]>,
+): Promise<Record<N, Party>> {
+  const parties = {} as Record<N, Party>;
+  for (const [name, fullName] of names) {
+    const { client, user } = await signIn(backend, { email: `${name}@example.test`, fullName });
+    parties[name] = { client, id: user?.id ?? '' };
+  }
+  const db = {
+    query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
+  } as TestDatabase;
+  const [first, second] = names.map(([name]) => parties[name]);
+  await makeWorkspace(db, 'Analytical', [{ id: first.id }, { id: second.id }]);
+  return parties;
+}
+
+type Handler = (sender: unknown, ...args: unknown[]) => unknown;
+
+/** A registrar that only keeps each channel's handler, for a test to call as the card would. */
+export function keptHandlers(): { registrar: PageMessageRegistrar; handlers: Record<string, Handler> } {
+  const handlers: Record<string, Handler> = {};
+  return {
+    handlers,
+    registrar: {
+      handle: (channel, handler) => void (handlers[channel] = handler as Handler),
+      on: (channel, listener) => void (handlers[channel] = listener as Handler),
+      channels: () => Object.keys(handlers),
+    },
+  };
+}
