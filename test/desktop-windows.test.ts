@@ -97,6 +97,9 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
   it("opens Home from the dock's Home button as an ordinary window the system centres", async () => {
     const running = await run();
     const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
+    // The dock hides after start-up: the reveal notice brings it out, as presenting the app does.
+    dock.page.send(DOCK_PUSHES['rail.onReveal']);
+    await browserPage(running, dock).waitForSelector('body[data-dock="shown"]');
     await browserPage(running, dock).click('.dock .home');
     const home = await until(() => windowAt(running, '/callbook/'), 'the Home window');
     const bounds = await shownAtItsBounds(running, home);

@@ -338,15 +338,15 @@ export function placeDock(): void {
   if (state.side === 'top') {
     const centreX = state.dockCenterX ?? window.innerWidth / 2;
     Object.assign(style, {
-      left: `${centreX - length / 2}px`,
-      top: `${centreY - thickness / 2}px`,
+      left: `${Math.round(centreX - length / 2)}px`,
+      top: `${Math.round(centreY - thickness / 2)}px`,
       width: `${length}px`,
       height: `${thickness}px`,
     });
   } else {
     Object.assign(style, {
       left: state.side === 'left' ? `${DOCK_MARGIN}px` : `${window.innerWidth - DOCK_MARGIN - thickness}px`,
-      top: `${centreY - length / 2}px`,
+      top: `${Math.round(centreY - length / 2)}px`,
       width: `${thickness}px`,
       height: `${length}px`,
     });
