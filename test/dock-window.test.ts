@@ -26,7 +26,9 @@ describe('the dock window on real Chromium', () => {
       focused: false,
     });
     // The page reports its strip's length; the main process centres the dock at that length.
-    const length = await browserPage()!.evaluate(() => document.querySelector<HTMLElement>('.strip')!.offsetWidth);
+    const length = await browserPage()!.evaluate(
+      () => document.querySelector<HTMLElement>('.strip')!.offsetWidth,
+    );
     await until(() => rail.railDockBounds()?.width === length, 'the reported length');
     expect(rail.railDockBounds()).toEqual({
       x: 756 - length / 2,

@@ -59,7 +59,6 @@ export const DOCK_BRIDGE_SHAPES: Partial<Record<keyof typeof DOCK_BRIDGE, Shape>
   startTestCall: first,
   callByUsername: firstTwo,
   joinCall: first,
-  scheduleCall: first,
   confirmLeaveCall: firstTwo,
   setCallPreferences: first,
   copyLink: ([link]) => [link === undefined ? undefined : cutText(link, LINK_TEXT_MAX)],
