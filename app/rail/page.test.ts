@@ -216,6 +216,16 @@ async function brandCentre(page: Page): Promise<{ x: number; y: number }> {
   });
 }
 
+/** A shown left dock, the brand button pressed: answers its centre and the dock's place. */
+async function pressGrip(page: Page) {
+  await pointer(page, { x: 0, y: 400 });
+  const grip = await brandCentre(page);
+  const start = await dockBox(page);
+  await page.mouse.move(grip.x, grip.y);
+  await page.mouse.down();
+  return { grip, start };
+}
+
 describe('the brand button and the flyout host', () => {
   it('opens Settings on a still click but not after a 10 px move, and counts the panel', async () => {
     const page = await openDock();
@@ -237,11 +247,7 @@ describe('the brand button and the flyout host', () => {
 
   it('slides the dock along its edge, keeps the drawn place through a new layout, and drops with the layout’s seq', async () => {
     const page = await openDock();
-    await pointer(page, { x: 0, y: 400 });
-    const grip = await brandCentre(page);
-    const start = await dockBox(page);
-    await page.mouse.move(grip.x, grip.y);
-    await page.mouse.down();
+    const { grip, start } = await pressGrip(page);
     expect(await sentThrough(page, 'rail.dragStart')).toHaveLength(1);
     await page.mouse.move(grip.x, grip.y + 30);
     expect((await dockBox(page)).y).toBe(start.y + 30);
@@ -270,11 +276,7 @@ describe('the brand button and the flyout host', () => {
 
   it('drops a drawn offset 1 s after the release when the drag-ended notice never comes', async () => {
     const page = await openDock();
-    await pointer(page, { x: 0, y: 400 });
-    const grip = await brandCentre(page);
-    const start = await dockBox(page);
-    await page.mouse.move(grip.x, grip.y);
-    await page.mouse.down();
+    const { grip, start } = await pressGrip(page);
     await page.mouse.move(grip.x, grip.y - 50);
     await page.mouse.up();
     await page.clock.runFor(999);
@@ -298,10 +300,7 @@ describe('the brand button and the flyout host', () => {
     expect(await sentThrough(page, 'rail.dragEnd')).toEqual([[{ side: 'top', center: 620, seq: 2 }]]);
 
     const still = await openDock();
-    await pointer(still, { x: 0, y: 400 });
-    const at = await brandCentre(still);
-    await still.mouse.move(at.x, at.y);
-    await still.mouse.down();
+    await pressGrip(still);
     await still.mouse.up();
     expect(await sentThrough(still, 'rail.dragEnd')).toEqual([[null]]);
   });
