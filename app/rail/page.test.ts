@@ -245,6 +245,42 @@ describe('the brand button and the flyout host', () => {
     expect(await page.isHidden('.flyout')).toBe(true);
   });
 
+  it('opens the dock menu 8 px to the left of a right dock, level with its top, kept 8 px inside the window', async () => {
+    const right = {
+      ...LEFT,
+      side: 'right',
+      hover: {
+        edge: { x: 439, y: 300, width: 1, height: 200 },
+        bridge: { x: 368, y: 300, width: 72, height: 200 },
+      },
+    };
+    const page = await openDock(right);
+    await pointer(page, { x: 439, y: 400 });
+    const grip = await brandCentre(page);
+    await page.mouse.click(grip.x, grip.y, { button: 'right' });
+    const placed = async () => {
+      const [menu, dock] = await page.evaluate(() =>
+        ['.menu', '.dock'].map((selector) =>
+          document.querySelector(selector)!.getBoundingClientRect().toJSON(),
+        ),
+      );
+      return { menuRight: menu.right, menuTop: menu.top, dockLeft: dock.left, dockTop: dock.top };
+    };
+    const beside = await placed();
+    expect(beside.menuRight).toBe(beside.dockLeft - 8);
+    expect(beside.menuTop).toBe(beside.dockTop);
+    expect(await page.isVisible('.flyout')).toBe(false);
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('.menu')).toBe(true);
+
+    // Near the window's top the menu stays 8 px inside it.
+    await pushTo(page, 'rail.onLayout', { ...right, dockCenterY: 60 });
+    await pointer(page, { x: 400, y: 60 });
+    const high = await brandCentre(page);
+    await page.mouse.click(high.x, high.y, { button: 'right' });
+    expect((await placed()).menuTop).toBe(8);
+  });
+
   it('slides the dock along its edge, keeps the drawn place through a new layout, and drops with the layout’s seq', async () => {
     const page = await openDock();
     const { grip, start } = await pressGrip(page);
