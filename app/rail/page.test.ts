@@ -180,6 +180,37 @@ describe('the dock surface', () => {
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.tooltip')!.hidden)).toBe(true);
   });
 
+  it('with reduced motion magnifies nothing, slides nothing and fades over 80 ms', async () => {
+    const page = await openDock();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.evaluate(() => document.querySelector('style:last-of-type')!.remove());
+    await pointer(page, { x: 0, y: 400 });
+    const home = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.home')!.getBoundingClientRect();
+      return { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+    });
+    await pointer(page, home);
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.tooltip')!.textContent)).toBe(
+      'Home',
+    );
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.strip .part')].every(
+          (part) => part.style.transform === '',
+        ),
+      ),
+    ).toBe(true);
+    await pointer(page, null);
+    await page.clock.runFor(900);
+    const strip = await page.evaluate(() => {
+      const style = getComputedStyle(document.querySelector('.strip')!);
+      return { transform: style.transform, duration: style.transitionDuration };
+    });
+    // Hidden (fading out on the real clock) without moving.
+    expect(await shown(page)).toBe(false);
+    expect(strip).toEqual({ transform: 'none', duration: '0.08s' });
+  });
+
   it('reports its length and the height it needs once per frame, and only when they change', async () => {
     const page = await openDock();
     const length = await page.evaluate(() => document.querySelector<HTMLElement>('.strip')!.offsetHeight);
