@@ -180,6 +180,22 @@ describe('the dock surface', () => {
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.tooltip')!.hidden)).toBe(true);
   });
 
+  it('stays while a control shows keyboard focus, its tooltip following the focus; Escape lets it hide', async () => {
+    const page = await openDock();
+    await pushTo(page, 'rail.onReveal');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('brand'))).toBe(true);
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.tooltip')!.textContent)).toBe(
+      'Settings · Drag to move',
+    );
+    await pointer(page, { x: 300, y: 100 });
+    await page.clock.runFor(5_000);
+    expect(await shown(page)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(900);
+    expect(await shown(page)).toBe(false);
+  });
+
   it('with reduced motion magnifies nothing, slides nothing and fades over 80 ms', async () => {
     const page = await openDock();
     await page.emulateMedia({ reducedMotion: 'reduce' });
