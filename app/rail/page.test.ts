@@ -11,6 +11,7 @@ import { bundlePage } from '../../scripts/bundle';
 import { distDir } from '../../test/support/dist';
 import { installFakeDockBridge, pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
 import { useHeadlessChromium } from '../../test/support/headless-chromium';
+import { ICONS } from './icons';
 
 const chromium = useHeadlessChromium();
 let pageDir: string;
@@ -440,5 +441,19 @@ describe('the icon set', () => {
     );
     expect(icons.length).toBeGreaterThan(3);
     expect(icons.filter((icon) => !icon.drawn)).toEqual([]);
+    // And every icon of the set, each outline a path Chromium can draw.
+    const undrawn = await page.evaluate((set) => {
+      const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      document.body.append(svg);
+      return Object.entries(set).flatMap(([name, outlines]) =>
+        outlines.flatMap((outline) => {
+          const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+          path.setAttribute('d', outline);
+          svg.append(path);
+          return path.getTotalLength() > 0 ? [] : [name];
+        }),
+      );
+    }, ICONS);
+    expect(undrawn).toEqual([]);
   });
 });
