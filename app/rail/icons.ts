@@ -29,8 +29,6 @@ export const ICONS: Readonly<Record<string, readonly string[]>> = {
   'calendar-blank': ['M4 5.5h16v15H4z', 'M4 9.5h16', 'M8 3v4', 'M16 3v4'],
   plus: ['M12 4.5v15', 'M4.5 12h15'],
   x: ['M6 6l12 12', 'M18 6 6 18'],
-  'sign-in': ['M10 4h8.5v16H10', 'M3.5 12h10', 'M10.5 8.5 14 12l-3.5 3.5'],
-  'sign-out': ['M14 4H5.5v16H14', 'M10 12h10.5', 'M17 8.5l3.5 3.5-3.5 3.5'],
 };
 
 /** An inline picture of the named icon; an unknown name is a fault of the page, not of the user. */
