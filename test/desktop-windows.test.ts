@@ -343,5 +343,33 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
       () => (document.getElementById('share-preview') as HTMLVideoElement | null)?.videoWidth === 1280,
     );
     screen.capture(path.join(SCREENSHOTS, 'sharing-a-window.png'));
+
+    // The share surface frames the desk's window above it; a drag on its header moves that window.
+    running.host.control.setAccessibilityTrusted(true);
+    const { wiredServices } = await import('../app/src/main/startup/service-wiring');
+    const controls = wiredServices().shareControls;
+    const ticking = <T>(read: () => T | null | undefined | false, what: string) =>
+      until(() => {
+        running.clock.advance(16);
+        return read();
+      }, what);
+    const surface = await ticking(() => {
+      const popup = controls.window();
+      return popup && popup.isVisible() && popup;
+    }, 'the share surface');
+    await shownAtItsBounds(running, surface);
+    screen.capture(path.join(SCREENSHOTS, 'share-surface.png'));
+    const surfacePage = browserPage(running, surface);
+    running.host.control.setCursor({ x: 400, y: 96 });
+    await surfacePage.mouse.move(200, 24);
+    await surfacePage.mouse.down();
+    await page.waitForFunction(() => (window.roomApp?.steps ?? []).includes('share-gesture:started'));
+    running.host.control.setCursor({ x: 520, y: 176 });
+    await ticking(() => running.host.control.otherApps.window(notes)!.bounds.x === 320, 'the window to move');
+    await surfacePage.mouse.up();
+    await ticking(() => controls.geometry()?.bounds.x === 306, 'the surface to follow');
+    await shownAtItsBounds(running, surface);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    screen.capture(path.join(SCREENSHOTS, 'share-surface-moved.png'));
   });
 });

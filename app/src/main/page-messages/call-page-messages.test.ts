@@ -175,7 +175,15 @@ describe('messages of the call page and the other windows, on real pages', () =>
   }
 
   const recordingShareControls: ShareControls = {
-    ...createShareControls(),
+    ...createShareControls({
+      getOwner: () => null,
+      getSource: () => null,
+      getSourceBounds: () => null,
+      screen: {
+        getCursorScreenPoint: () => host.toolkit.screen.getCursorScreenPoint(),
+        getDisplayMatching: (rect) => host.toolkit.screen.getDisplayMatching(rect),
+      },
+    }),
     setRects: record('setRects'),
     updateGesture: async (value) => record('updateGesture')(value),
     endGesture: async () => ({ ok: true, pending: true }),
@@ -685,13 +693,11 @@ describe('messages of the call page and the other windows, on real pages', () =>
     expect(looks()).toBe(2);
   });
 
-  it('the test call and a ring answer that the call could not open without taking a room; signed out, they ask to sign in', async () => {
+  it('a ring answers that the call could not open without taking a room; signed out, it asks to sign in', async () => {
     try {
-      for (const entry of [DOCK_BRIDGE.startTestCall, DOCK_BRIDGE.callByUsername]) {
-        expect(await send(entry, 'dock top', ['grace'])).toEqual({
-          answer: { error: 'Could not open the call. Please try again.' },
-        });
-      }
+      expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['grace'])).toEqual({
+        answer: { error: 'Could not open the call. Please try again.' },
+      });
       rooms.owner = null;
       expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['grace'])).toEqual({
         answer: { error: 'Sign in to start a call.', reason: 'signed_out' },

@@ -405,7 +405,7 @@ describe('page messages from real pages', () => {
               entry.channel === 'acceptCall'
                 ? { error: NO_LONGER_ACTIVE }
                 : entry.channel === 'shareSurface.openAccessibilitySettings'
-                  ? { ok: false, reason: 'settings-unavailable' }
+                  ? { ok: true }
                   : { answeredBy: entry.channel };
             expect(outcome, context).toEqual({ answer: expected });
           } else {

@@ -30,7 +30,8 @@ import { activeCallSnapshot, callWindowWaitingForJoin, createCallWindow } from '
 import { captureCallWindowPlacement } from '../call-window/call-window-placement';
 import { createCallRequests, type CallRequests, type StartedCall } from '../calling/call-requests';
 import type { RepeatStartGuard } from '../calling/call-start';
-import { WEB_APP_SHARE_IS_PUBLIC, WEB_APP_SHARE_URL } from '../window-safety/web-app';
+import { WEB_APP_SHARE_IS_PUBLIC, WEB_APP_SHARE_URL, WEB_APP_URL } from '../window-safety/web-app';
+import { createTestCallRequest, showTestCallErrorBox } from '../calling/test-call';
 import { confirmLeaveCall } from '../links/link-intake';
 import { captureFailed, claimPick } from '../sharing/display-capture';
 import { createLinkMessages } from './link-messages';
@@ -68,7 +69,7 @@ import type { Services } from '../startup/service-wiring';
 import type { ShareControls } from '../sharing/share-controls';
 import { createShareMessages } from './share-messages';
 import { focusPick, pickCount, releasePick } from '../sharing/share-model';
-import { clearShare, sendToCallWindow } from '../startup/shared-operations';
+import { clearShare, sendCallStatus, sendToCallWindow } from '../startup/shared-operations';
 import { onSignedIn, signOutOfThisMac } from '../account/sign-in-flows';
 import { setDisplayName } from '../account/account';
 import { captureError } from '../reporting/telemetry';
@@ -122,7 +123,7 @@ function calls(deps: OperationDeps, requests: CallRequests) {
     services.rooms.hasOwner() ? { error: COULD_NOT_OPEN } : { error: SIGN_IN_TO_START, reason: 'signed_out' };
   return {
     startCall: (sender: MessageSender, settings: unknown) => requests.startCall(sender, settings),
-    startTestCall: notYet,
+    startTestCall: testCall(deps),
     callByUsername: notYet,
     joinCall: (sender: MessageSender, request: unknown) => requests.joinCall(sender, request),
     scheduleCall: (sender: MessageSender) => requests.scheduleCall(sender),
@@ -135,6 +136,24 @@ function calls(deps: OperationDeps, requests: CallRequests) {
     closeCallWindow: () => closeCurrentCallWindow(),
     ...linkMessages(deps),
   };
+}
+
+function testCall(deps: OperationDeps): MessageOperation {
+  const { services } = deps;
+  const request = createTestCallRequest({
+    rooms: services.rooms,
+    captureCallWindowPlacement: (sender) => captureCallWindowPlacement(sender),
+    createCallWindow: (room, options) => createCallWindow(room, options),
+    currentCallWindow: () => liveCallWindow(),
+    sendCallStatus: (text, isError) => sendCallStatus(text, isError),
+    showErrorBox: showTestCallErrorBox,
+    track: deps.track,
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    webAppUrl: WEB_APP_URL,
+    shareUrl: WEB_APP_SHARE_URL,
+    shareIsPublic: WEB_APP_SHARE_IS_PUBLIC,
+  });
+  return (sender, settings) => request(sender, settings);
 }
 
 /** Copying a link and opening one, on every bridge that offers them. */
