@@ -109,12 +109,14 @@ it('hides when a call is announced and shows again, restored, only when asked fo
   running.home.openHomeWindow();
   const win = await until(() => running.home.homeWindowRef(), 'the Home window');
   await until(() => win.isVisible(), 'Home to show');
+  // The page must be listening before the call is announced, or the push finds no one.
+  const page = await until(() => pageOf(running, win), 'the Home page');
+  await page.waitForSelector('body[data-ready="true"]');
 
   const calls = await import('../app/src/main/call-window/call-window');
   calls.createCallWindow('home-room');
   calls.sendCallStarted();
   expect(win.isVisible()).toBe(false);
-  const page = pageOf(running, win)!;
   await page.waitForSelector('#call:not([hidden])');
   expect(await page.textContent('#call-line')).toBe('In the call home-room.');
 
