@@ -162,7 +162,10 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await new Promise((resolve) => setTimeout(resolve, 400));
     screen.capture(path.join(SCREENSHOTS, 'dock-left.png'));
 
-    // Settings beside the left dock.
+    // Settings beside the left dock: the cursor at the left edge brings the dock out, then on its grip.
+    const placed = rail.railDockBounds()!;
+    await cursorTo({ x: 0, y: placed.y + placed.height / 2 }, 'the dock on the left', dockIs('shown'));
+    await new Promise((resolve) => setTimeout(resolve, 400));
     const brand = await left.evaluate(() => {
       const box = document.querySelector('.brand')!.getBoundingClientRect();
       return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
