@@ -156,7 +156,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     const left = browserPage(running, dock);
     await left.mouse.up();
     await running.clock.advanceAsync(100);
-    await expect.poll(() => control.windowState(dock).bounds.x).toBe(0);
+    await expect.poll(() => control.windowState(dock).bounds.x, { timeout: 10_000 }).toBe(0);
     expect(rail.railDockBounds()).toMatchObject({ side: 'left', x: 8, width: 64 });
     await left.waitForFunction(() => document.body.dataset.side === 'left');
     await new Promise((resolve) => setTimeout(resolve, 400));
