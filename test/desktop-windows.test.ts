@@ -164,7 +164,13 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
 
     // Settings beside the left dock: the cursor at the left edge brings the dock out, then on its grip.
     const placed = rail.railDockBounds()!;
-    await cursorTo({ x: 0, y: placed.y + placed.height / 2 }, 'the dock on the left', dockIs('shown'));
+    // Shown once the page has heard the cursor at the edge (the drop's own hide may still be queued).
+    await cursorTo({ x: 0, y: placed.y + placed.height / 2 }, 'the dock on the left', () =>
+      left.evaluate(
+        () =>
+          document.body.dataset.pointer?.startsWith('0,') === true && document.body.dataset.dock === 'shown',
+      ),
+    );
     await new Promise((resolve) => setTimeout(resolve, 400));
     const brand = await left.evaluate(() => {
       const box = document.querySelector('.brand')!.getBoundingClientRect();
