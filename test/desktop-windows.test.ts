@@ -94,9 +94,121 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     screen.capture(path.join(SCREENSHOTS, 'floating-call.png'));
   });
 
+  it('reveals the dock at its edge, magnifies the control under the cursor, and moves it to another edge by a drag', async () => {
+    const running = await run();
+    const control = running.host.control;
+    const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
+    await shownAtItsBounds(running, dock);
+    const page = browserPage(running, dock);
+    const rail = await import('../app/src/main/dock/rail-window');
+    /** Moves the real cursor and lets the cursor feed and the page see it. */
+    async function cursorTo(point: { x: number; y: number }, what: string, ready: () => Promise<boolean>) {
+      control.setCursor(point);
+      // The page's own timers run on real time (the reveal hold after start-up is 3 s).
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline && !(await ready())) {
+        await running.clock.advanceAsync(30);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(await ready(), what).toBe(true);
+    }
+    const dockIs = (state: string) => () =>
+      page.evaluate((want) => document.body.dataset.dock === want, state);
+
+    // At rest the dock hides against the top edge; the cursor pushing against the edge brings it out.
+    await cursorTo({ x: 1100, y: 500 }, 'the dock to hide', dockIs('hidden'));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    screen.capture(path.join(SCREENSHOTS, 'dock-hidden.png'));
+    const top = rail.railDockBounds()!;
+    await cursorTo({ x: top.x + top.width / 2, y: 0 }, 'the dock to show', dockIs('shown'));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    screen.capture(path.join(SCREENSHOTS, 'dock-top.png'));
+
+    // Over Home: magnified, with its tooltip below the dock.
+    const home = await page.evaluate(() => {
+      const box = document.querySelector('.home')!.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+    const window = dock.getBounds();
+    await cursorTo({ x: window.x + home.x, y: window.y + home.y }, 'the tooltip', () =>
+      page.evaluate(() => document.querySelector<HTMLElement>('.tooltip')!.textContent === 'Home'),
+    );
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.home')!.style.transform)).toBe(
+      'scale(1.05)',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    screen.capture(path.join(SCREENSHOTS, 'dock-magnified.png'));
+
+    // A press on the brand button, the cursor carried to the left edge, the release there.
+    const grip = await page.evaluate(() => {
+      const box = document.querySelector('.brand')!.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+    await cursorTo({ x: window.x + grip.x, y: window.y + grip.y }, 'the grip', async () => true);
+    await page.mouse.move(grip.x, grip.y);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + 40, grip.y + 10);
+    await cursorTo(
+      { x: 20, y: 500 },
+      'the dock on the left edge',
+      async () => rail.railDockBounds()?.side === 'left',
+    );
+    const left = browserPage(running, dock);
+    await left.mouse.up();
+    await running.clock.advanceAsync(100);
+    await expect.poll(() => control.windowState(dock).bounds.x, { timeout: 10_000 }).toBe(0);
+    expect(rail.railDockBounds()).toMatchObject({ side: 'left', x: 8, width: 64 });
+    await left.waitForFunction(() => document.body.dataset.side === 'left');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    screen.capture(path.join(SCREENSHOTS, 'dock-left.png'));
+
+    // Settings beside the left dock: the cursor at the left edge brings the dock out, then on its grip.
+    const placed = rail.railDockBounds()!;
+    // Shown once the page has heard the cursor at the edge (the drop's own hide may still be queued).
+    await cursorTo({ x: 0, y: placed.y + placed.height / 2 }, 'the dock on the left', () =>
+      left.evaluate(
+        () =>
+          document.body.dataset.pointer?.startsWith('0,') === true && document.body.dataset.dock === 'shown',
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const brand = await left.evaluate(() => {
+      const box = document.querySelector('.brand')!.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+    await cursorTo(
+      { x: dock.getBounds().x + brand.x, y: dock.getBounds().y + brand.y },
+      'the dock',
+      dockIs('shown'),
+    );
+    await left.mouse.click(brand.x, brand.y);
+    await left.waitForSelector('.flyout:not([hidden])');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    screen.capture(path.join(SCREENSHOTS, 'dock-left-settings.png'));
+    await left.keyboard.press('Escape');
+
+    // And on to the right edge.
+    await left.mouse.move(brand.x, brand.y);
+    await left.mouse.down();
+    await left.mouse.move(brand.x + 10, brand.y + 40);
+    await cursorTo(
+      { x: SCREEN.width - 20, y: 400 },
+      'the dock on the right edge',
+      async () => rail.railDockBounds()?.side === 'right',
+    );
+    await left.mouse.up();
+    await running.clock.advanceAsync(100);
+    await left.waitForFunction(() => document.body.dataset.side === 'right');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    screen.capture(path.join(SCREENSHOTS, 'dock-right.png'));
+  });
+
   it("opens Home from the dock's Home button as an ordinary window the system centres", async () => {
     const running = await run();
     const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
+    // The dock hides after start-up: the reveal notice brings it out, as presenting the app does.
+    dock.page.send(DOCK_PUSHES['rail.onReveal']);
+    await browserPage(running, dock).waitForSelector('body[data-dock="shown"]');
     await browserPage(running, dock).click('.dock .home');
     const home = await until(() => windowAt(running, '/callbook/'), 'the Home window');
     const bounds = await shownAtItsBounds(running, home);

@@ -1,5 +1,5 @@
 // The dock window end to end: the app runs on the stand-in host with real Chromium, the dock's
-// placeholder page draws its strip from the layout and reports its size and painted rectangle, and
+// page draws its strip from the layout and reports its size and painted rectangle, and
 // the cursor feed lets the window take the mouse only over that strip.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -25,23 +25,41 @@ describe('the dock window on real Chromium', () => {
       visible: true,
       focused: false,
     });
-    expect(await browserPage()!.locator('.dock').boundingBox()).toEqual({
-      x: 596,
-      y: 8,
-      width: 320,
-      height: 64,
-    });
+    // The page reports its strip's length; the main process centres the dock at that length.
+    const length = await browserPage()!.evaluate(
+      () => document.querySelector<HTMLElement>('.strip')!.offsetWidth,
+    );
+    await until(() => rail.railDockBounds()?.width === length, 'the reported length');
     expect(rail.railDockBounds()).toEqual({
-      x: 596,
+      x: 756 - length / 2,
       y: 33,
-      width: 320,
+      width: length,
       height: 64,
       side: 'top',
       displayId: 1,
     });
+    await browserPage()!.waitForFunction(
+      (width) => document.querySelector('.dock')!.getBoundingClientRect().width === width,
+      length,
+    );
+    expect(await browserPage()!.locator('.dock').boundingBox()).toEqual({
+      x: Math.round(756 - length / 2),
+      y: 8,
+      width: length,
+      height: 64,
+    });
+
+    // The dock hides after start-up; the cursor pushing against the top edge brings it out.
+    control.setCursor({ x: 756, y: 0 });
+    const dockShown = () => browserPage()!.evaluate(() => document.body.dataset.dock === 'shown');
+    for (let look = 0; look < 200 && !(await dockShown()); look++) {
+      await running.clock.advanceAsync(30);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(await dockShown()).toBe(true);
 
     // Over the strip the window takes the mouse, once the page's rectangle has arrived.
-    control.setCursor({ x: 700, y: 60 });
+    control.setCursor({ x: 760, y: 60 });
     for (let look = 0; look < 200 && control.windowState(dock).ignoreMouseEvents; look++) {
       await running.clock.advanceAsync(30);
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -49,11 +67,11 @@ describe('the dock window on real Chromium', () => {
     expect(control.windowState(dock)).toMatchObject({ ignoreMouseEvents: false });
     const pointers = () =>
       control.pageControl(dock.page).pushes.filter((push) => push.channel === DOCK_PUSHES['rail.onPointer']);
-    expect(pointers().at(-1)?.args[0]).toEqual({ x: 700, y: 35 });
-    await browserPage()!.waitForSelector('body[data-pointer="700,35"]', { state: 'attached' });
+    expect(pointers().at(-1)?.args[0]).toEqual({ x: 760, y: 35 });
+    await browserPage()!.waitForSelector('body[data-pointer="760,35"]', { state: 'attached' });
 
     // Beside it, clicks pass through, with the moves still forwarded.
-    control.setCursor({ x: 1000, y: 60 });
+    control.setCursor({ x: 1100, y: 60 });
     await running.clock.advanceAsync(30);
     expect(control.windowState(dock)).toMatchObject({ ignoreMouseEvents: true, forwardMouseEvents: true });
   });

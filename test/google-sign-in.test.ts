@@ -83,7 +83,7 @@ describe('Google sign-in through the local backend', () => {
     });
     expect(seen.nameRefused).toEqual({ error: NAME_REJECTED });
     // The dock page heard the saved name through its session notice.
-    expect(seen.dockStatus).toBe('Ada King');
+    expect(seen.dockStatus).toBe('Signed in as Ada King');
 
     expect(seen.signOut).toEqual({});
     expect(seen.afterSignOut).toEqual({ user: null, linkOnly: false });

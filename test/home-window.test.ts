@@ -23,6 +23,13 @@ async function runApp() {
   return { ...running, dock, dockPage, home };
 }
 
+/** The dock hides after start-up: the reveal notice brings it out before its Home button is used. */
+async function clickHome(running: Awaited<ReturnType<typeof runApp>>): Promise<void> {
+  running.dock.page.send(DOCK_PUSHES['rail.onReveal']);
+  await running.dockPage.waitForSelector('body[data-dock="shown"]');
+  await running.dockPage.click('.dock .home');
+}
+
 const pageOf = (running: AppOnHost, win: { page: unknown }) =>
   running.host.control.pageControl(win.page as never).browserPage as Page | null;
 
@@ -30,7 +37,7 @@ it("opens from the dock's Home button, shows the link-only session and no one on
   const running = await runApp();
   expect(running.home.homeWindowRef()).toBeNull();
 
-  await running.dockPage.click('.dock .home');
+  await clickHome(running);
   const win = await until(() => running.home.homeWindowRef(), 'the Home window');
   const page = await until(() => pageOf(running, win), 'the Home page');
   await page.waitForSelector('body[data-ready="true"]');
@@ -69,7 +76,7 @@ it("opens from the dock's Home button, shows the link-only session and no one on
   });
   await running.clock.advanceAsync(100);
   expect(running.dock.getBounds()).toEqual(dockBounds);
-  await running.dockPage.click('.dock .home');
+  await clickHome(running);
   await running.clock.advanceAsync(0);
   expect(
     running.host.toolkit.windows.getAllWindows().filter((w) => w.page.getURL().includes('callbook')),
@@ -102,12 +109,14 @@ it('hides when a call is announced and shows again, restored, only when asked fo
   running.home.openHomeWindow();
   const win = await until(() => running.home.homeWindowRef(), 'the Home window');
   await until(() => win.isVisible(), 'Home to show');
+  // The page must be listening before the call is announced, or the push finds no one.
+  const page = await until(() => pageOf(running, win), 'the Home page');
+  await page.waitForSelector('body[data-ready="true"]');
 
   const calls = await import('../app/src/main/call-window/call-window');
   calls.createCallWindow('home-room');
   calls.sendCallStarted();
   expect(win.isVisible()).toBe(false);
-  const page = pageOf(running, win)!;
   await page.waitForSelector('#call:not([hidden])');
   expect(await page.textContent('#call-line')).toBe('In the call home-room.');
 

@@ -81,6 +81,9 @@ describe('tobrinAPI', () => {
     ['updates.check', (api: any) => api.updates.check({ ignoreCall: true }), []],
     ['updates.restart', (api: any) => api.updates.restart({ ignoreCall: true }), []],
     ['getSession', (api: any) => api.getSession('extra'), []],
+    ['scheduleCall', (api: any) => api.scheduleCall('extra'), []],
+    ['copyLink', (api: any) => api.copyLink('f'.repeat(3000)), ['f'.repeat(2048)]],
+    ['copyLink', (api: any) => api.copyLink(), [undefined]],
   ] as const)('%s sends its arguments as the bridge shapes them', async (name, call, args) => {
     const { host, sent } = recordingHost();
     await call(buildBridge(DOCK_BRIDGE_MEMBERS, host));

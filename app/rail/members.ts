@@ -12,6 +12,7 @@ import {
   type Shape,
 } from '../src/bridge/bridge-members';
 import { DOCK_BRIDGE, DOCK_PUSHES, type ChannelEntry } from '../src/bridge/page-channels';
+import { LINK_TEXT_MAX } from '../src/main/shared/link-limit';
 
 /** Text of at most `max` characters; absent (or what has no text form) becomes empty. */
 export function cutText(value: unknown, max: number): string {
@@ -58,10 +59,9 @@ export const DOCK_BRIDGE_SHAPES: Partial<Record<keyof typeof DOCK_BRIDGE, Shape>
   startTestCall: first,
   callByUsername: firstTwo,
   joinCall: first,
-  scheduleCall: first,
   confirmLeaveCall: firstTwo,
   setCallPreferences: first,
-  copyLink: first,
+  copyLink: ([link]) => [link === undefined ? undefined : cutText(link, LINK_TEXT_MAX)],
   openInBrowser: first,
   'people.setStar': firstTwo,
   'people.block': first,

@@ -1,102 +1,110 @@
-// The dock's placeholder: a plain strip drawn where the layout puts the dock, reporting its size
-// and what it paints so that the window lets clicks through everywhere else, with the sign-in: who
-// is signed in and Sign out, or Continue with Google with its wait and Cancel, and the sentence of a
-// failed sign-in, and a Home button. The dock page with its buttons, reveal, drag and panels
-// replaces it.
-interface Layout {
-  side: 'top' | 'left' | 'right';
-  dockCenterY: number;
-  dockCenterX?: number;
-  dockLength?: number;
-}
-interface RailBridge {
-  setSize(size: { height: number; dockHeight: number }): void;
-  setRects(rects: Array<{ x: number; y: number; width: number; height: number }>): void;
-  onLayout(callback: (layout: Layout) => void): () => void;
-  onPointer(callback: (point: { x: number; y: number } | null) => void): () => void;
-}
+// The dock page: the strip of controls at the screen edge, the dock menu beside it and the flyout
+// with one panel at a time. The surface (reveal, hide, tooltip, reports) and the drag and flyout
+// host do the work; this file builds the controls and wires the page's events to them. Until the
+// sign-in panel lands, Settings holds the sign-in: who is signed in and Sign out, or Continue with
+// Google with its wait and Cancel, and the sentence of a failed sign-in.
+import { el } from './dom';
+import { api, dom, rail, state } from './dock-state';
+import { closeDockMenu, showFlyout, wireDragAndFlyout, placeFlyout } from './flyout';
+import { icon } from './icons';
+import {
+  applyLayout,
+  holdReveal,
+  queueHide,
+  reportRects,
+  reportSize,
+  revealDock,
+  trackPointer,
+  updateTooltip,
+} from './surface';
 
-const THICKNESS = 64;
-const LENGTH = 320;
-const rail = (window as unknown as { tobrinAPI?: { rail?: RailBridge } }).tobrinAPI?.rail;
-const dock = document.querySelector<HTMLElement>('.dock')!;
-
-function place(layout: Layout): void {
-  const top = layout.side === 'top';
-  const length = top ? (layout.dockLength ?? LENGTH) : LENGTH;
-  const rect = top
-    ? {
-        x: (layout.dockCenterX ?? 0) - length / 2,
-        y: layout.dockCenterY - THICKNESS / 2,
-        width: length,
-        height: THICKNESS,
-      }
-    : {
-        x: layout.side === 'left' ? 8 : window.innerWidth - THICKNESS - 8,
-        y: layout.dockCenterY - length / 2,
-        width: THICKNESS,
-        height: length,
-      };
-  Object.assign(dock.style, {
-    left: `${rect.x}px`,
-    top: `${rect.y}px`,
-    width: `${rect.width}px`,
-    height: `${rect.height}px`,
-    writingMode: top ? 'horizontal-tb' : 'vertical-rl',
+function control(
+  className: string,
+  label: string,
+  tooltip: string,
+  iconName: string,
+  panel?: string,
+): HTMLButtonElement {
+  const button = el('button', {
+    className: `control part ${className}`,
+    attrs: { type: 'button', 'aria-label': label },
   });
-  dock.dataset.side = layout.side;
-  dock.hidden = false;
-  rail?.setRects([rect]);
+  button.dataset.tooltip = tooltip;
+  if (panel) button.dataset.panel = panel;
+  button.append(icon(iconName));
+  return button;
 }
 
-rail?.onLayout(place);
-rail?.onPointer((point) => {
-  document.body.dataset.pointer = point ? `${point.x},${point.y}` : '';
+// The strip.
+const brand = el('button', {
+  className: 'brand',
+  attrs: { type: 'button', 'aria-label': 'Brackwen settings', 'aria-haspopup': 'dialog' },
 });
-rail?.setSize({ height: 560, dockHeight: LENGTH });
+brand.dataset.tooltip = 'Settings · Drag to move';
+brand.dataset.panel = 'settings';
+brand.append(
+  el('span', { className: 'logo part' }, [icon('brackwen', 24)]),
+  el('span', { className: 'name part', text: 'Brackwen' }),
+  el('span', { className: 'build part' }, [
+    el('span', { text: 'BUILD' }),
+    el('span', { className: 'version', text: '—' }),
+  ]),
+);
+const home = control('home', 'Home', 'Home', 'house');
+home.addEventListener('click', () => api?.openHome?.());
+dom.strip.append(brand, el('span', { className: 'divider part', attrs: { 'aria-hidden': 'true' } }), home);
 
-interface Account {
-  displayName: string;
+dom.flyout.querySelector('.close')!.append(icon('x', 14));
+
+// The dock menu.
+function menuItem(label: string, iconName: string, action: () => void, panel?: string): HTMLButtonElement {
+  const item = el('button', { className: 'item', attrs: { type: 'button', role: 'menuitem' } }, [
+    icon(iconName, 18),
+    el('span', { text: label }),
+  ]);
+  if (panel) item.dataset.panel = panel;
+  item.addEventListener('click', action);
+  return item;
 }
+dom.menu.append(
+  menuItem('Home', 'house', () => {
+    closeDockMenu();
+    api?.openHome?.();
+  }),
+  menuItem('Settings', 'gear-six', () => openSettings(), 'settings'),
+);
+
+// The sign-in, held by Settings until its own panel lands.
 interface SessionState {
-  user: Account | null;
+  user: { displayName: string } | null;
   linkOnly?: boolean;
   offline?: boolean;
-  error?: string;
 }
-interface DockApi {
-  getSession(): Promise<SessionState>;
-  signInWithGoogle(): Promise<{ ok?: true; error?: string }>;
-  cancelGoogleSignIn(): Promise<unknown>;
-  signOut(): Promise<unknown>;
-  onSessionChanged(callback: (state: SessionState) => void): () => void;
-  onGoogleSignInFailed(callback: (failure: { error?: string }) => void): () => void;
-  openHome(): void;
-}
-
 /** The dock stops showing the wait after 3 minutes; a later reply still signs in. */
 const WAIT_SHOWN_MS = 3 * 60 * 1000;
 const OFFLINE_TEXT = 'Can’t reach Brackwen right now. Retrying…';
-
-const api = (globalThis as { tobrinAPI?: DockApi }).tobrinAPI;
-const statusLine = document.getElementById('status') as HTMLElement;
-const action = document.getElementById('action') as HTMLButtonElement;
-const note = document.getElementById('note') as HTMLElement;
 let session: SessionState = { user: null };
 let waiting: ReturnType<typeof setTimeout> | null = null;
+let failure = '';
+
+const statusLine = el('p', { className: 'status', attrs: { id: 'status' } });
+const action = el('button', { className: 'action', attrs: { type: 'button', id: 'action' } });
+const note = el('p', { className: 'note', attrs: { id: 'note', role: 'status' } });
 
 function render(): void {
   action.hidden = Boolean(session.linkOnly) || !api;
   if (session.user) {
-    statusLine.textContent = session.user.displayName;
+    statusLine.textContent = `Signed in as ${session.user.displayName}`;
     action.textContent = 'Sign out';
   } else if (waiting) {
     statusLine.textContent = 'Signing you in…';
     action.textContent = 'Cancel';
   } else {
-    statusLine.textContent = session.offline ? OFFLINE_TEXT : 'Brackwen';
+    statusLine.textContent = session.offline ? OFFLINE_TEXT : 'Not signed in';
     action.textContent = 'Continue with Google';
   }
+  note.textContent = failure;
+  note.hidden = failure === '';
 }
 
 function stopWaiting(): void {
@@ -104,15 +112,15 @@ function stopWaiting(): void {
   waiting = null;
 }
 
-function show(state: SessionState): void {
-  session = state;
-  if (state.user) stopWaiting();
+function show(next: SessionState): void {
+  session = next;
+  if (next.user) stopWaiting();
   render();
 }
 
 action.addEventListener('click', async () => {
   if (!api) return;
-  note.textContent = '';
+  failure = '';
   if (session.user) {
     await api.signOut();
   } else if (waiting) {
@@ -126,28 +134,75 @@ action.addEventListener('click', async () => {
     }, WAIT_SHOWN_MS);
     render();
     const started = await api.signInWithGoogle();
-    if (started.error) {
+    if (started?.error) {
       stopWaiting();
-      note.textContent = started.error;
-      render();
+      failure = String(started.error);
     }
   }
+  render();
 });
 
-document.querySelector('.dock .home')?.addEventListener('click', () => api?.openHome());
-
-if (api) {
-  api.onSessionChanged(show);
-  api.onGoogleSignInFailed((failure) => {
-    stopWaiting();
-    note.textContent = failure.error ?? '';
+function openSettings(): void {
+  showFlyout('settings', 'Settings', (body) => {
+    body.append(
+      el('section', { className: 'group' }, [el('h3', { text: 'Account' }), statusLine, action, note]),
+    );
     render();
   });
-  void api.getSession().then(show);
+}
+
+// Wiring.
+wireDragAndFlyout(openSettings);
+rail.onLayout?.(applyLayout);
+rail.onPointer?.((point) => {
+  document.body.dataset.pointer = point ? `${point.x},${point.y}` : '';
+  trackPointer(point);
+});
+rail.onReveal?.(holdReveal);
+document.addEventListener('pointermove', (event) => {
+  if (state.dragging === null) trackPointer({ x: event.clientX, y: event.clientY });
+});
+document.documentElement.addEventListener('pointerleave', () => {
+  if (state.dragging === null) trackPointer(null);
+});
+dom.strip.addEventListener('scroll', () => {
+  trackPointer(state.lastPointer);
+  reportRects();
+});
+dom.strip.addEventListener('focusin', (event) => {
+  revealDock();
+  const target = event.target as HTMLElement;
+  updateTooltip(target.closest<HTMLElement>('[data-tooltip]'));
+});
+dom.strip.addEventListener('focusout', () => queueHide());
+window.addEventListener('resize', () => {
+  updateTooltip(null);
+  reportSize();
+});
+new ResizeObserver(() => {
+  placeFlyout();
+  reportSize();
+}).observe(dom.flyout);
+new ResizeObserver(() => reportSize()).observe(dom.flyoutBody);
+new ResizeObserver(() => reportSize()).observe(dom.strip);
+
+if (api) {
+  api.onSessionChanged?.(show);
+  api.onGoogleSignInFailed?.((failed: { error?: string }) => {
+    stopWaiting();
+    failure = failed?.error ?? '';
+    render();
+  });
+  void api.getSession?.().then(show);
   // Back online while showing offline: ask again rather than wait for the next retry.
   window.addEventListener('online', () => {
-    if (session.offline) void api.getSession().then(show);
+    if (session.offline) void api?.getSession().then(show);
   });
 }
 render();
-export {};
+
+// At start the dock is hidden and inert; it shows once and then hides in the usual way.
+dom.strip.inert = true;
+revealDock();
+queueHide();
+reportSize();

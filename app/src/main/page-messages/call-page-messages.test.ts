@@ -734,4 +734,11 @@ describe('messages of the call page and the other windows, on real pages', () =>
     await until(() => host.toolkit.clipboard.readText() === `${webOrigin}/room/${ROOM}?x=1`, 'the clipboard');
     expect(effects.tracked).toEqual([['link_copied', { kind: 'room', surface: 'rail' }]]);
   });
+
+  it('copies at most 2,048 characters of what a page sends', async () => {
+    forget();
+    await send(CALL_BRIDGE.copyLink, 'dock top', [`https://example.com/${'a'.repeat(3_000)}`]);
+    const copied = `https://example.com/${'a'.repeat(2_048 - 20)}`;
+    await until(() => host.toolkit.clipboard.readText() === copied, 'the clipboard');
+  });
 });

@@ -2,6 +2,7 @@
 // a sender check; each is counted with the link's kind (never the link) and where it came from.
 import type { MessageSender } from '../../toolkit/types';
 import { linkKind } from '../links/link-kind';
+import { LINK_TEXT_MAX } from '../shared/link-limit';
 import { textArgument } from './page-arguments';
 import type { Surface } from './sender-checks';
 
@@ -18,9 +19,9 @@ export interface LinkMessageOptions {
 
 export function createLinkMessages(options: LinkMessageOptions) {
   return {
-    /** The text goes to the clipboard as plain text, unchanged and untested; no text, no copy. */
+    /** The text goes to the clipboard as plain text, untested and capped; no text, no copy. */
     copyLink(sender: MessageSender, text: unknown): void {
-      const link = textArgument(text);
+      const link = textArgument(text)?.slice(0, LINK_TEXT_MAX);
       // The text may carry a room or a token: only the failure is printed.
       if (link !== undefined) {
         void Promise.resolve()
