@@ -111,7 +111,7 @@ export function stopGlobalInputWatcherNow(): void {
   }
 }
 
-/** For tests: back to a fresh run, subscribers included. */
+/** For tests: back to a fresh run; the subscriptions made at load stay. */
 export function resetGlobalInputForTests(): void {
   for (const unplug of relays) unplug();
   relays = [];
@@ -120,5 +120,4 @@ export function resetGlobalInputForTests(): void {
   globalInputWatcherRefs = 0;
   configuredHook = undefined;
   isTrusted = () => toolkit().accessibility.isTrusted();
-  for (const type of EVENT_TYPES) subscribers.set(type, []);
 }
