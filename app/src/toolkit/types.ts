@@ -227,6 +227,8 @@ export interface ToolkitWindow {
   getOpacity(): number;
   setHasShadow(flag: boolean): void;
   setMovable(flag: boolean): void;
+  /** Whether the window may take the keyboard focus. */
+  setFocusable(flag: boolean): void;
   setResizable(flag: boolean): void;
   /** The macOS traffic lights. */
   setWindowButtonVisibility(visible: boolean): void;

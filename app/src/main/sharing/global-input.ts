@@ -72,8 +72,9 @@ export function startGlobalInputWatcherOnce(): void {
 
 /** Counts one holder in; false (and nothing held) when no event can arrive this run. */
 export function acquireGlobalInputWatcher(): boolean {
+  if (!globalInputRunning) return false;
   const current = hook();
-  if (!globalInputRunning || !current) return false;
+  if (!current) return false;
   globalInputWatcherRefs += 1;
   if (relays.length === 0) {
     relays = EVENT_TYPES.map((type) =>
@@ -99,8 +100,9 @@ export function onGlobalInput(type: InputEventType, handler: GlobalInputHandler)
 }
 
 export function stopGlobalInputWatcherNow(): void {
+  if (!globalInputRunning) return;
   const current = hook();
-  if (!globalInputRunning || !current) return;
+  if (!current) return;
   globalInputRunning = false;
   try {
     current.stop();

@@ -88,6 +88,7 @@ export interface WindowState {
   stackedAbove: string | null;
   hasShadow: boolean;
   movable: boolean;
+  focusable: boolean;
   resizable: boolean;
   windowButtonsVisible: boolean;
   minimumSize: { width: number; height: number };

@@ -821,6 +821,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       stackedAbove: null,
       hasShadow: options.hasShadow ?? true,
       movable: options.movable ?? true,
+      focusable: options.focusable ?? true,
       resizable: options.resizable ?? true,
       windowButtonsVisible: options.frame !== false,
       minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
@@ -978,6 +979,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
       setMovable: (flag) => {
         if (alive()) state.movable = flag;
+      },
+      setFocusable: (flag) => {
+        if (alive()) state.focusable = flag;
       },
       setResizable: (flag) => {
         if (alive()) state.resizable = flag;

@@ -323,6 +323,7 @@ export function createElectronToolkit(): Toolkit {
       getOpacity: () => win.getOpacity(),
       setHasShadow: (flag) => win.setHasShadow(flag),
       setMovable: (flag) => win.setMovable(flag),
+      setFocusable: (flag) => win.setFocusable(flag),
       setResizable: (flag) => win.setResizable(flag),
       setWindowButtonVisibility: (visible) => win.setWindowButtonVisibility(visible),
       moveTop: () => win.moveTop(),
