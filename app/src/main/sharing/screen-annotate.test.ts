@@ -76,7 +76,7 @@ describe('arming and disarming', () => {
     expect(setAnnotateMode('annotate')).toEqual({ ok: true, mode: 'annotate' });
     expect(setAnnotateMode('trail')).toEqual({ ok: false, mode: 'annotate' });
     expect(setAnnotateMode('pen')).toEqual({ ok: false, mode: 'annotate' });
-    expect(annotateIsWatching()).toBe(false);
+    expect(annotateIsWatching()).toBe(true);
   });
 
   it('ending the share turns the mode off, tells the call page, clears and closes the overlay', () => {

@@ -81,9 +81,9 @@ export function annotateOverlayWindow(): ToolkitWindow | null {
   return liveOverlay();
 }
 
-/** Whether the input hook is held for Screen Annotate. */
+/** Whether Screen Annotate is armed for the share; a focus change then follows at once. */
 export function annotateIsWatching(): boolean {
-  return observerAvailable;
+  return watching;
 }
 
 export function annotateMode(): AnnotateMode {
