@@ -304,7 +304,12 @@ describe('start-up', () => {
     'on %s with Accessibility held %s, the input hook starts %i time(s), at ready',
     async (platform, trusted, starts) => {
       const started = await start({ platform });
-      const hook = { start: vi.fn(), stop: vi.fn() };
+      const hook = {
+        start: vi.fn(),
+        stop: vi.fn(),
+        on: () => () => {},
+        keyCodes: { escape: 1, z: 44, metaLeft: 3675, metaRight: 3676 },
+      };
       const globalInput = await import('./src/main/sharing/global-input');
       globalInput.configureGlobalInput({ hook, isTrusted: () => trusted });
       expect(hook.start).not.toHaveBeenCalled();

@@ -227,6 +227,8 @@ export interface ToolkitWindow {
   getOpacity(): number;
   setHasShadow(flag: boolean): void;
   setMovable(flag: boolean): void;
+  /** Whether the window may take the keyboard focus. */
+  setFocusable(flag: boolean): void;
   setResizable(flag: boolean): void;
   /** The macOS traffic lights. */
   setWindowButtonVisibility(visible: boolean): void;
@@ -457,6 +459,48 @@ export interface ToolkitAccessibility {
   openPrivacySettings(): Promise<void>;
 }
 
+/** The kinds of system-wide input the hook reports. */
+export type InputEventType = 'keydown' | 'keyup' | 'mousemove' | 'mousedown' | 'mouseup';
+
+/** One system-wide input event. On a key release the flags give the state after that release. */
+export interface InputEvent {
+  /** The hook's own key code (compare with `InputHookKeyCodes`); 0 for pointer events. */
+  keycode: number;
+  metaKey: boolean;
+  altKey: boolean;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+  /** The pointer's position in screen coordinates (pointer events only). */
+  x: number;
+  y: number;
+}
+
+/** The few key codes of the hook that the app compares against. */
+export interface InputHookKeyCodes {
+  escape: number;
+  z: number;
+  metaLeft: number;
+  metaRight: number;
+}
+
+/**
+ * A system-wide keyboard and mouse hook (macOS needs the Accessibility permission). Its thread
+ * reports to the main thread; starting it may block until that thread is up, so start it only once.
+ */
+export interface ToolkitInputHook {
+  readonly keyCodes: InputHookKeyCodes;
+  start(): void;
+  stop(): void;
+  on(type: InputEventType, listener: (event: InputEvent) => void): Unsubscribe;
+}
+
+/** Chords that fire while another app is in front ("Alt+Z", "Alt+Right"). */
+export interface ToolkitGlobalShortcuts {
+  /** False when the chord is owned elsewhere or already registered; may throw on a bad chord. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
 /** macOS workspace notifications (such as a change of the active Space). */
 export interface ToolkitWorkspaceNotifications {
   subscribe(name: string, listener: () => void): Unsubscribe;
@@ -535,6 +579,9 @@ export interface Toolkit {
   readonly clipboard: ToolkitClipboard;
   readonly sealing: ToolkitSealing;
   readonly accessibility: ToolkitAccessibility;
+  /** Null where no system-wide input hook can be loaded. */
+  readonly inputHook?: ToolkitInputHook | null;
+  readonly globalShortcuts?: ToolkitGlobalShortcuts;
   /** Null where the system offers no workspace notifications. */
   readonly workspaceNotifications: ToolkitWorkspaceNotifications | null;
   readonly selfUpdate: ToolkitSelfUpdate;

@@ -78,7 +78,7 @@ import { createPeople, type People, type PeopleOptions } from '../account/people
 import { railWindowRef } from '../dock/rail-window';
 import { createRingtonePreferences, type RingtonePreferences } from '../calling/ringtone-preferences';
 import { scheduler } from '../shared/scheduler';
-import { annotateOverlayWindow, configureAnnotate } from '../sharing/screen-annotate';
+import { annotateOverlayWindow, configureAnnotate, screenExclusions } from '../sharing/screen-annotate';
 import { createScreenPicker, type ScreenPicker } from '../sharing/screen-picker';
 import { pickerWindowFactory } from '../sharing/screen-picker-window';
 import { configureDisplayCapture } from '../sharing/display-capture';
@@ -409,7 +409,17 @@ export function wireServices(options: ServiceWiringOptions): Services {
     lockDownLocalWindow,
     sendToCallWindow,
     isDemoWindow: () => appState.callWindowIsDemo,
-    getInputExclusions: () => [],
+    getInputExclusions: () =>
+      screenExclusions(
+        [
+          { window: appState.callWindow, rects: floatingMode.floatingRects },
+          {
+            window: services.shareControls?.window() ?? null,
+            rects: services.shareControls?.getRects() ?? [],
+          },
+        ],
+        services.receivedShare?.window() ?? null,
+      ),
   });
 
   // 15. The ringing service.

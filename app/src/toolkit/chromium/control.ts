@@ -1,4 +1,5 @@
 // What tests and the development launcher can read and script on the stand-in host.
+import type { InputHookControl } from './input-hook';
 import type { Page } from 'playwright-core';
 import type {
   Cancellable,
@@ -87,6 +88,7 @@ export interface WindowState {
   stackedAbove: string | null;
   hasShadow: boolean;
   movable: boolean;
+  focusable: boolean;
   resizable: boolean;
   windowButtonsVisible: boolean;
   minimumSize: { width: number; height: number };
@@ -179,6 +181,8 @@ export interface HostControl {
   readonly dock: { icon: string | null; menu: MenuItemSpec[] | null; bounces: number; bouncing: number[] };
   /** The menu bar items, and clicks on them. */
   readonly menuBar: MenuBarControl;
+  /** The system-wide input hook and global shortcuts: tests send keys and pointer moves. */
+  readonly input: InputHookControl;
   /** What the self-update client downloaded and was asked to install. */
   readonly updates: StandInUpdateRecord;
   /** Window ids from the bottom of the stack to the top. */

@@ -1,5 +1,6 @@
 // The stand-in host: the app's main process runs in plain Node, window state lives in memory, and
 // pages run in real Chromium when a browser is attached.
+import { createStandInInput } from './input-hook';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -820,6 +821,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       stackedAbove: null,
       hasShadow: options.hasShadow ?? true,
       movable: options.movable ?? true,
+      focusable: options.focusable ?? true,
       resizable: options.resizable ?? true,
       windowButtonsVisible: options.frame !== false,
       minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
@@ -978,6 +980,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       setMovable: (flag) => {
         if (alive()) state.movable = flag;
       },
+      setFocusable: (flag) => {
+        if (alive()) state.focusable = flag;
+      },
       setResizable: (flag) => {
         if (alive()) state.resizable = flag;
       },
@@ -1026,6 +1031,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   const resourcesPath = options.resourcesPath ?? path.join(appDataDir, 'resources');
   const menuBar = createStandInMenuBar();
+  const input = createStandInInput((point) => {
+    cursor = { ...point };
+  });
   const updates = createStandInUpdateClient({
     currentVersion: () => toolkit.app.getVersion(),
     resourcesPath: () => resourcesPath,
@@ -1211,6 +1219,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     selfUpdate: { loadClient: async () => updates.client },
     menuBar: menuBar.menuBar,
+    inputHook: input.hook,
+    globalShortcuts: input.shortcuts,
     workspaceNotifications:
       platform === 'darwin' ? { subscribe: (name, listener) => workspaceEvents.on(name, listener) } : null,
     accessibility: {
@@ -1332,6 +1342,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     dock: dockRecord,
     menuBar: menuBar.control,
+    input: input.control,
     updates: updates.record,
     pageControl: (page) => {
       const id = typeof page === 'number' ? page : page.id;

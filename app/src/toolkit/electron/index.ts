@@ -6,6 +6,7 @@ import {
   clipboard,
   desktopCapturer,
   dialog,
+  globalShortcut,
   ipcMain,
   powerMonitor,
   safeStorage,
@@ -54,6 +55,7 @@ import type {
 } from '../types';
 import { createCancellable } from '../cancellable';
 import { startElectronErrorReporting } from './error-reporting';
+import { loadElectronInputHook } from './input-hook';
 import { buildMenu, createElectronMenuBar } from './menu-bar';
 import { createElectronUpdateClient } from './self-update';
 
@@ -321,6 +323,7 @@ export function createElectronToolkit(): Toolkit {
       getOpacity: () => win.getOpacity(),
       setHasShadow: (flag) => win.setHasShadow(flag),
       setMovable: (flag) => win.setMovable(flag),
+      setFocusable: (flag) => win.setFocusable(flag),
       setResizable: (flag) => win.setResizable(flag),
       setWindowButtonVisibility: (visible) => win.setWindowButtonVisibility(visible),
       moveTop: () => win.moveTop(),
@@ -697,6 +700,11 @@ export function createElectronToolkit(): Toolkit {
       loadClient: async () => (updateClient ??= createElectronUpdateClient()),
     },
     menuBar: createElectronMenuBar(),
+    inputHook: loadElectronInputHook(),
+    globalShortcuts: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+    },
     workspaceNotifications:
       process.platform === 'darwin'
         ? {
