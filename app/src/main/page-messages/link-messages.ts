@@ -12,7 +12,7 @@ export interface LinkMessageOptions {
   isSignedIn: () => boolean;
   /** `pathFor` and `open` of the notes window controller. */
   notesPathFor: (address: string) => string | null;
-  openNotes: (path: string) => boolean;
+  openNotes: (path: string) => Promise<boolean>;
   track: (event: string, properties: Record<string, string>) => void;
 }
 
@@ -46,7 +46,7 @@ export function createLinkMessages(options: LinkMessageOptions) {
       }
       const path = options.isSignedIn() ? options.notesPathFor(url.href) : null;
       if (path !== null) {
-        options.openNotes(path);
+        void options.openNotes(path).catch(() => undefined);
         return;
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return;

@@ -31,6 +31,7 @@ import { LEAVE_QUESTIONS, leaveQuestion, type LeaveKind } from '../links/deep-li
 import { confirmLeaveCall } from '../links/link-intake';
 import { captureFailed, claimPick } from '../sharing/display-capture';
 import { createLinkMessages } from './link-messages';
+import { NOTES_PATH, TEAMS_PATH } from '../account/app-window';
 import { createNotesMessages } from './notes-messages';
 import { homeWindowRef, openHomeWindow } from '../dock/home-window';
 import type { MessageOperation, PageMessageOperations } from './page-message-routing';
@@ -86,12 +87,12 @@ export interface OperationDeps {
 
 const SIGN_IN_FIRST = { error: 'Sign in first.' } as const;
 const COULD_NOT_OPEN = 'Could not open the call. Please try again.';
+export const COULD_NOT_OPEN_THAT = 'Couldn’t open that.';
 
 const refused =
   (entry: ChannelEntry): MessageOperation =>
   () =>
     refusalOf(entry);
-const nothing: MessageOperation = () => undefined;
 const answer =
   (value: unknown): MessageOperation =>
   () =>
@@ -154,12 +155,29 @@ function people(deps: OperationDeps) {
     'people.setConnectionPresence': answer(SIGN_IN_FIRST),
     'workspace.whereTo': answer(SIGN_IN_FIRST),
     'workspace.route': answer(SIGN_IN_FIRST),
-    'workspace.openSettings': nothing,
-    openAppPage: refused(DOCK_BRIDGE.openAppPage),
+    ...appPages(deps),
     'invite.pending': () => services.inviteInbox.publicView(),
     'invite.accept': refused(DOCK_BRIDGE['invite.accept']),
     'invite.dismiss': answer({}),
     'invite.openLink': refused(DOCK_BRIDGE['invite.openLink']),
+  };
+}
+
+/** The dock's and Home's ways into the notes window; their sender check is made first. */
+function appPages(deps: OperationDeps) {
+  const { services } = deps;
+  return {
+    openAppPage: async (_sender: MessageSender, page: unknown) => {
+      if (page !== 'notes' && page !== 'teams') return refusalOf(DOCK_BRIDGE.openAppPage);
+      if (!appState.currentUser) return SIGN_IN_FIRST;
+      const opened = await services.appWindow.open(page === 'teams' ? TEAMS_PATH : NOTES_PATH);
+      return opened ? { ok: true } : { error: COULD_NOT_OPEN_THAT };
+    },
+    'workspace.openSettings': (sender: MessageSender) => {
+      if (!appState.currentUser) return;
+      deps.track('workspace_settings_opened', { surface: services.senderChecks.surfaceOf(sender) });
+      void services.appWindow.open(TEAMS_PATH).catch(() => undefined);
+    },
   };
 }
 

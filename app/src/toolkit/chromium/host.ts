@@ -59,6 +59,19 @@ import { pushScript, pushStatement } from './push-source';
 
 export type { ChromiumHost, ChromiumHostOptions } from './control';
 
+/** The profile folders of a persistent partition that hold its caches. */
+const CACHE_FOLDERS = ['Default/Cache', 'Default/Code Cache', 'Default/GPUCache'];
+
+/** The origin of an http or https address, else null. */
+function webOrigin(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 type BindingMessage =
   | { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
   | { kind: 'permission'; permission: string; mediaTypes: Array<'video' | 'audio'> }
@@ -170,8 +183,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const noticeListeners = new Map<string, Set<NoticeHandler>>();
   const partitions = new Map<
     string,
-    ToolkitPartition & { decide: PermissionDecider; displayMedia: DisplayMediaHandler }
+    ToolkitPartition & { decide: PermissionDecider; displayMedia: DisplayMediaHandler; failWipes: number }
   >();
+  /** Pages of destroyed windows whose browser page is still closing. */
+  const closingPages = new Set<Promise<unknown>>();
   const messageBoxes: HostControl['messageBoxes'] = [];
   const errorBoxes: HostControl['errorBoxes'] = [];
   const openedExternal: string[] = [];
@@ -307,6 +322,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   // ------------------------------------------------------------ partitions
 
+  /** The partition's context, once the pages that were closing are gone; null when none was made. */
+  async function openContext(name: string): Promise<BrowserContext | null> {
+    await Promise.all([...closingPages]);
+    const existing = browserSet?.existing(name);
+    return existing ? existing : null;
+  }
+
   function partitionFor(name: string) {
     let partition = partitions.get(name);
     if (!partition) {
@@ -320,18 +342,43 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         setDisplayMediaRequestHandler(handler: DisplayMediaHandler) {
           made.displayMedia = handler;
         },
+        failWipes: 0,
         async clearStorageData() {
+          if (made.failWipes > 0) {
+            made.failWipes -= 1;
+            throw new Error(`The data of partition "${name}" could not be cleared`);
+          }
+          const context = await openContext(name);
           if (!browserSet) return;
-          const context = await browserSet.context(name);
+          if (!context || context.pages().length === 0) return browserSet.discard(name);
+          // With pages open: the cookies, and the stored data of every origin their frames are on.
           await context.clearCookies();
-          await Promise.allSettled(
-            context.pages().map((page) =>
-              page.evaluate(() => {
-                localStorage.clear();
-                sessionStorage.clear();
-              }),
-            ),
-          );
+          const origins = new Set<string>();
+          for (const page of context.pages()) {
+            for (const frame of page.frames()) {
+              const origin = webOrigin(frame.url());
+              if (origin) origins.add(origin);
+            }
+          }
+          const cdp = await context.newCDPSession(context.pages()[0]);
+          try {
+            for (const origin of origins) {
+              await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+            }
+          } finally {
+            await cdp.detach().catch(() => undefined);
+          }
+        },
+        async clearCache() {
+          const context = await openContext(name);
+          if (!browserSet) return;
+          if (!context || context.pages().length === 0) return browserSet.discard(name, CACHE_FOLDERS);
+          const cdp = await context.newCDPSession(context.pages()[0]);
+          try {
+            await cdp.send('Network.clearBrowserCache');
+          } finally {
+            await cdp.detach().catch(() => undefined);
+          }
         },
       };
       partition = made;
@@ -591,6 +638,12 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }
       return void proceed();
     });
+    // A move within the document (the history API, a fragment) fetches nothing: reported once done.
+    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      const isMainFrame = event.frameId === mainFrameId;
+      if (isMainFrame) record.url = event.url;
+      record.emitter.emit('did-navigate-in-page', { url: event.url, isMainFrame });
+    });
     const bridge = record.window.state.bridgeScript;
     const documents = await watchPageDocuments({
       cdp,
@@ -805,6 +858,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       partition: options.page?.partition ?? '',
       bridgeScript: options.page?.bridgeScript ?? null,
       autoplayPolicy: options.page?.autoplayPolicy ?? null,
+      spellcheck: options.page?.spellcheck ?? null,
       created: (({ page: _page, parent: _parent, ...rest }) => Object.freeze({ ...rest }))(options),
     };
     const emitter = createEmitter<WindowEvents>();
@@ -860,7 +914,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       page.pendingLoad = null;
       const browserPage = page.browserPage;
       page.browserPage = null;
-      if (browserPage) void browserPage.close().catch(() => undefined);
+      if (browserPage) {
+        const closing = browserPage.close().catch(() => undefined);
+        closingPages.add(closing);
+        void closing.then(() => closingPages.delete(closing));
+      }
       emitter.emit('closed');
       page.emitter.emit('destroyed');
       if (windows.size === 0 && !quitting && !exited) appEvents.emit('window-all-closed');
@@ -1215,6 +1273,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   const control: HostControl = {
     platform,
+    failStorageWipes: (partition, count = 1) => {
+      partitionFor(partition).failWipes += count;
+    },
     setDisplays: (next) => {
       displays = next.map((display) => structuredClone(display));
     },
