@@ -5,6 +5,7 @@ import type { MessageSender } from '../../toolkit/types';
 import { appState, resetAppStateForTests } from '../startup/app-state';
 import type { Services } from '../startup/service-wiring';
 import { createPageMessageOperations } from './page-message-operations';
+import { ADA } from '../../../../test/support/accounts';
 
 function operations(start: () => Promise<unknown>) {
   const tracked: Array<[string, unknown]> = [];
@@ -60,5 +61,54 @@ describe('the sign-in requests', () => {
   it('signs out in link-only mode as a no-op answering {}', async () => {
     const { ops } = operations(async () => ({ ok: true }));
     expect(await ops.signOut(sender)).toEqual({});
+  });
+});
+
+describe("the dock's and Home's ways into the notes window", () => {
+  afterEach(() => resetAppStateForTests());
+
+  function withNotes(opens: boolean) {
+    const tracked: Array<[string, unknown]> = [];
+    const opened: string[] = [];
+    const services = {
+      appWindow: { open: async (path: string) => (opened.push(path), opens) },
+      senderChecks: { surfaceOf: () => 'rail' },
+    } as unknown as Services;
+    const ops = createPageMessageOperations({
+      services,
+      callAppearance: () => null,
+      quit: () => undefined,
+      track: ((event: string, properties: unknown) => tracked.push([event, properties])) as never,
+    }) as Record<string, (sender: MessageSender, ...args: unknown[]) => unknown>;
+    return { ops, tracked, opened };
+  }
+
+  it.each([
+    ['teams', true, { ok: true }, ['/teams']],
+    ['notes', true, { ok: true }, ['/notes']],
+    ['notes', false, { error: 'Couldn’t open that.' }, ['/notes']],
+    ['recordings', true, { error: 'Not allowed.' }, []],
+    [undefined, true, { error: 'Not allowed.' }, []],
+  ])('openAppPage of %s (the window opens: %s)', async (page, opens, answer, opened) => {
+    const notes = withNotes(opens);
+    appState.currentUser = ADA;
+    expect(await notes.ops.openAppPage(sender, page)).toEqual(answer);
+    expect(notes.opened).toEqual(opened);
+  });
+
+  it('asks to sign in first, and opens nothing, while nobody is signed in', async () => {
+    const notes = withNotes(true);
+    expect(await notes.ops.openAppPage(sender, 'notes')).toEqual({ error: 'Sign in first.' });
+    notes.ops['workspace.openSettings'](sender);
+    expect(notes.opened).toEqual([]);
+    expect(notes.tracked).toEqual([]);
+  });
+
+  it('opens the Teams page from the workspace settings, counted', () => {
+    const notes = withNotes(true);
+    appState.currentUser = ADA;
+    notes.ops['workspace.openSettings'](sender);
+    expect(notes.opened).toEqual(['/teams']);
+    expect(notes.tracked).toEqual([['workspace_settings_opened', { surface: 'rail' }]]);
   });
 });

@@ -100,6 +100,10 @@ interface PageRecord {
   pushBatch: string[] | null;
   /** The viewport the queued resize step applies: the newest size asked for before it runs. */
   viewportWanted: { width: number; height: number } | null;
+  /** Addresses of the new windows the page asked for, oldest first, until each popup is adopted. */
+  windowOpens: string[];
+  /** A popup being adopted before the protocol told what it was asked to show. */
+  windowOpenWaiter: (() => void) | null;
 }
 
 interface WindowRecord {
@@ -329,6 +333,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     return existing ? existing : null;
   }
 
+  /** The context's pages that show a window (a persistent context also keeps a blank page of its own). */
+  function windowPages(context: BrowserContext): BrowserPage[] {
+    return context.pages().filter((page) => {
+      const record = byBrowserPage.get(page);
+      return record !== undefined && !record.destroyed;
+    });
+  }
+
   function partitionFor(name: string) {
     let partition = partitions.get(name);
     if (!partition) {
@@ -350,7 +362,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           }
           const context = await openContext(name);
           if (!browserSet) return;
-          if (!context || context.pages().length === 0) return browserSet.discard(name);
+          if (!context || windowPages(context).length === 0) return browserSet.discard(name);
           // With pages open: the cookies, and the stored data of every origin their frames are on.
           await context.clearCookies();
           const origins = new Set<string>();
@@ -372,7 +384,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         async clearCache() {
           const context = await openContext(name);
           if (!browserSet) return;
-          if (!context || context.pages().length === 0) return browserSet.discard(name, CACHE_FOLDERS);
+          if (!context || windowPages(context).length === 0) return browserSet.discard(name, CACHE_FOLDERS);
           const cdp = await context.newCDPSession(context.pages()[0]);
           try {
             await cdp.send('Network.clearBrowserCache');
@@ -605,14 +617,26 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         if (isMainFrame) fenced.add(url);
         return cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
       };
+      // The bridge's documents cannot change while a navigation request is held (the change waits
+      // for it), so a move the listeners let through is stopped and made again once they allow it.
+      const goAheadAsOwnLoad = (target: string) => {
+        record.loading = true;
+        void cancel();
+        void documents
+          .allow(target)
+          .then(() => {
+            record.mainLoads.add(normalizeUrl(target));
+            return cdp.send('Page.navigate', { url: target });
+          })
+          .catch(() => undefined);
+      };
       if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
         if (!isMainFrame) return void proceed();
         if (record.mainLoads.delete(normalizeUrl(url))) return void proceed();
         const navigation = navigationEvent(url, isMainFrame);
         record.emitter.emit('will-navigate', navigation);
         if (navigation.defaultPrevented) return void cancel();
-        record.loading = true;
-        return void documents.allow(url).then(proceed);
+        return void goAheadAsOwnLoad(url);
       }
       const status: number = event.responseStatusCode ?? 0;
       const location = (event.responseHeaders ?? []).find(
@@ -632,11 +656,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           return void cancel();
         }
         if (isMainFrame) {
-          record.mainLoads.add(normalizeUrl(target));
-          return void documents.allow(target).then(proceed);
+          record.mainLoads.delete(normalizeUrl(url));
+          return void goAheadAsOwnLoad(target);
         }
       }
       return void proceed();
+    });
+    // What a new window was asked to show: a popup reports where it got to (an error page, a redirect).
+    cdp.on('Page.windowOpen', (event: { url: string }) => {
+      record.windowOpens.push(event.url);
+      record.windowOpenWaiter?.();
     });
     // A move within the document (the history API, a fragment) fetches nothing: reported once done.
     cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
@@ -689,8 +718,21 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const { frameName, referrer } = await popup
       .evaluate(() => ({ frameName: window.name, referrer: document.referrer }))
       .catch(() => ({ frameName: '', referrer: '' }));
+    // The protocol's notice and Playwright's popup event come in either order.
+    if (opener.windowOpens.length === 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        opener.windowOpenWaiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      opener.windowOpenWaiter = null;
+    }
+    const asked = opener.windowOpens.shift();
+    // As the toolkit does, the handler judges the address asked for, not where the popup got to.
     const request: PopupRequest = {
-      url: popup.url(),
+      url: asked || popup.url(),
       frameName: String(frameName),
       features: '',
       referrer: String(referrer),
@@ -732,6 +774,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       cdp: null,
       pushBatch: null,
       viewportWanted: null,
+      windowOpens: [],
+      windowOpenWaiter: null,
     } as unknown as PageRecord;
 
     const page: ToolkitPage = {
