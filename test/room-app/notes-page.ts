@@ -62,7 +62,7 @@ export async function runNotesPage(route: NotesRoute): Promise<void> {
     ),
     element(
       'nav',
-      {},
+      { class: 'links' },
       link('notes-link', '/notes', 'Notes'),
       link('teams-link', '/teams', 'Teams'),
       link('note-link', `/notes/${SAMPLE_NOTE_ID}`, 'A note'),
@@ -70,13 +70,17 @@ export async function runNotesPage(route: NotesRoute): Promise<void> {
       link('room-link', '/room/notes-room', 'A room'),
       link('outside-link', 'https://example.com/elsewhere', 'Elsewhere'),
     ),
-    button('open-in-browser', 'Help', () => bridge?.openInBrowser('https://example.com/help')),
-    button('workspace-changed', 'Save workspace', () => {
-      bridge?.workspaceChanged();
-      step('workspace-changed');
-    }),
-    button('delete-account', 'Delete my account', () => {
-      void bridge?.signOut().then((done) => step(`signed-out:${done}`));
-    }),
+    element(
+      'div',
+      { class: 'controls' },
+      button('open-in-browser', 'Help', () => bridge?.openInBrowser('https://example.com/help')),
+      button('workspace-changed', 'Save workspace', () => {
+        bridge?.workspaceChanged();
+        step('workspace-changed');
+      }),
+      button('delete-account', 'Delete my account', () => {
+        void bridge?.signOut().then((done) => step(`signed-out:${done}`));
+      }),
+    ),
   );
 }

@@ -12,7 +12,7 @@ import type {
   ToolkitWindows,
 } from '../../toolkit/types';
 import type { TelemetryProperties } from '../reporting/telemetry';
-import { isOnOrigin } from '../shared/web-origin';
+import { isOnOrigin, parseWebAddress } from '../shared/web-origin';
 
 export const APP_WINDOW_PARTITION = 'persist:brackwen-notes';
 /** Copying links and full-screen recordings; every other permission is refused. */
@@ -46,16 +46,6 @@ function pageOfPath(path: string): { path: string; kind: AppPageKind } | null {
   if (recording !== null)
     return RECORDING_ID_PATTERN.test(recording) ? { path: trimmed, kind: 'recording' } : null;
   return null;
-}
-
-function parseWebAddress(address: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
 }
 
 /** The notes window's page path for an address on one of `origins` (query and fragment dropped), or null. */

@@ -7,21 +7,26 @@ import type { Services } from '../startup/service-wiring';
 import { createPageMessageOperations } from './page-message-operations';
 import { ADA } from '../../../../test/support/accounts';
 
-function operations(start: () => Promise<unknown>) {
+/** The operations over the given services, with the product events they record. */
+function operationsOver(services: object) {
   const tracked: Array<[string, unknown]> = [];
-  const log: string[] = [];
-  const services = {
-    googleSignIn: { start, cancel: async () => void log.push('cancel') },
-    sessionHealth: { read: async () => ({ user: null, offline: true, error: 'offline' }) },
-    senderChecks: { surfaceOf: () => 'home' },
-  } as unknown as Services;
   const ops = createPageMessageOperations({
-    services,
+    services: services as Services,
     callAppearance: () => null,
     quit: () => undefined,
     track: ((event: string, properties: unknown) => tracked.push([event, properties])) as never,
   }) as Record<string, (sender: MessageSender, ...args: unknown[]) => unknown>;
-  return { ops, tracked, log };
+  return { ops, tracked };
+}
+
+function operations(start: () => Promise<unknown>) {
+  const log: string[] = [];
+  const made = operationsOver({
+    googleSignIn: { start, cancel: async () => void log.push('cancel') },
+    sessionHealth: { read: async () => ({ user: null, offline: true, error: 'offline' }) },
+    senderChecks: { surfaceOf: () => 'home' },
+  });
+  return { ...made, log };
 }
 
 const sender = {} as MessageSender;
@@ -68,19 +73,12 @@ describe("the dock's and Home's ways into the notes window", () => {
   afterEach(() => resetAppStateForTests());
 
   function withNotes(opens: boolean) {
-    const tracked: Array<[string, unknown]> = [];
     const opened: string[] = [];
-    const services = {
+    const made = operationsOver({
       appWindow: { open: async (path: string) => (opened.push(path), opens) },
       senderChecks: { surfaceOf: () => 'rail' },
-    } as unknown as Services;
-    const ops = createPageMessageOperations({
-      services,
-      callAppearance: () => null,
-      quit: () => undefined,
-      track: ((event: string, properties: unknown) => tracked.push([event, properties])) as never,
-    }) as Record<string, (sender: MessageSender, ...args: unknown[]) => unknown>;
-    return { ops, tracked, opened };
+    });
+    return { ...made, opened };
   }
 
   it.each([
