@@ -46,7 +46,9 @@ export function createLinkMessages(options: LinkMessageOptions) {
       }
       const path = options.isSignedIn() ? options.notesPathFor(url.href) : null;
       if (path !== null) {
-        void options.openNotes(path).catch(() => undefined);
+        void Promise.resolve()
+          .then(() => options.openNotes(path))
+          .catch(() => console.warn('[app] a notes link could not be opened'));
         return;
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
