@@ -1,7 +1,7 @@
 // The dock page's bridge, for now the parts the placeholder page uses: its `rail` group (its size
-// and painted rectangles, the layout and the cursor) and the sign-in (the session read and its
-// notices, Continue with Google and its cancel, the name and Sign out). The whole `tobrinAPI`
-// replaces it with the dock page.
+// and painted rectangles, the layout and the cursor), the sign-in (the session read and its
+// notices, Continue with Google and its cancel, the name and Sign out) and opening the notes
+// window. The whole `tobrinAPI` replaces it with the dock page.
 import { buildBridge, notice, request, subscription } from '../src/bridge/bridge-members';
 import { DOCK_BRIDGE, DOCK_PUSHES } from '../src/bridge/page-channels';
 import { expose, invoke, send, subscribe } from '../src/bridge/renderer';
@@ -37,6 +37,8 @@ export const RAIL_MEMBERS = {
   cancelGoogleSignIn: request(DOCK_BRIDGE.cancelGoogleSignIn),
   setDisplayName: request(DOCK_BRIDGE.setDisplayName, typedName),
   signOut: request(DOCK_BRIDGE.signOut),
+  // Anything but "teams" asks for the notes list.
+  openAppPage: request(DOCK_BRIDGE.openAppPage, ([page]) => [page === 'teams' ? 'teams' : 'notes']),
   onSessionChanged: subscription(DOCK_PUSHES.onSessionChanged),
   onGoogleSignInFailed: subscription(DOCK_PUSHES.onGoogleSignInFailed),
 };

@@ -1,7 +1,7 @@
 // The dock's placeholder: a plain strip drawn where the layout puts the dock, reporting its size
 // and what it paints so that the window lets clicks through everywhere else, with the sign-in: who
 // is signed in and Sign out, or Continue with Google with its wait and Cancel, and the sentence of a
-// failed sign-in. The dock page with its buttons, reveal, drag and panels replaces it.
+// failed sign-in, and Notes while signed in. The dock page with its buttons, reveal, drag and panels replaces it.
 interface Layout {
   side: 'top' | 'left' | 'right';
   dockCenterY: number;
@@ -68,6 +68,7 @@ interface DockApi {
   signInWithGoogle(): Promise<{ ok?: true; error?: string }>;
   cancelGoogleSignIn(): Promise<unknown>;
   signOut(): Promise<unknown>;
+  openAppPage(page: 'notes' | 'teams'): Promise<{ ok?: true; error?: string }>;
   onSessionChanged(callback: (state: SessionState) => void): () => void;
   onGoogleSignInFailed(callback: (failure: { error?: string }) => void): () => void;
 }
@@ -79,12 +80,14 @@ const OFFLINE_TEXT = 'Can’t reach Brackwen right now. Retrying…';
 const api = (globalThis as { tobrinAPI?: DockApi }).tobrinAPI;
 const statusLine = document.getElementById('status') as HTMLElement;
 const action = document.getElementById('action') as HTMLButtonElement;
+const notes = document.getElementById('notes') as HTMLButtonElement;
 const note = document.getElementById('note') as HTMLElement;
 let session: SessionState = { user: null };
 let waiting: ReturnType<typeof setTimeout> | null = null;
 
 function render(): void {
   action.hidden = Boolean(session.linkOnly) || !api;
+  notes.hidden = !session.user || !api;
   if (session.user) {
     statusLine.textContent = session.user.displayName;
     action.textContent = 'Sign out';
@@ -130,6 +133,13 @@ action.addEventListener('click', async () => {
       render();
     }
   }
+});
+
+notes.addEventListener('click', async () => {
+  if (!api) return;
+  note.textContent = '';
+  const opened = await api.openAppPage('notes');
+  if (opened.error) note.textContent = opened.error;
 });
 
 if (api) {
