@@ -356,7 +356,14 @@ async function chooseToolkit(env: Environment): Promise<HostChoice> {
     // backend's own certificate), and a kept sign-in opens again when a stable key is set.
     systemBrowser: { trustedCertificates: env.NODE_EXTRA_CA_CERTS ? [env.NODE_EXTRA_CA_CERTS] : [] },
     sealingKey: env.BRACKWEN_STAND_IN_KEYCHAIN_KEY || undefined,
+    // A visible run may move the desk's windows from a share surface.
+    accessibilityTrusted: !headless,
   });
+  if (!headless) {
+    // Other apps to share, drawn on the display, so that a window share can be seen framed and moved.
+    host.control.otherApps.open({ title: 'Notes', bounds: { x: 160, y: 160, width: 640, height: 420 } });
+    host.control.otherApps.open({ title: 'Slides', bounds: { x: 520, y: 260, width: 720, height: 460 } });
+  }
   return {
     toolkit: host.toolkit,
     headless,

@@ -12,6 +12,9 @@ import { electronBinary } from './setup.mjs';
 
 const LOCAL_BACKEND_FLAG = '--local-backend';
 const OFFER_UPDATE_FLAG = '--offer-update';
+/** What the stand-in test contact does in every room: --test-guest=fail, for example. */
+const TEST_GUEST_FLAG = '--test-guest';
+const TEST_GUEST_MODES = ['connect', 'fail', 'drop', 'hang', 'crash'] as const;
 const KEPT_BACKEND_DIR = path.join(ROOT, '.tmp', 'local-backend');
 
 /**
@@ -80,7 +83,12 @@ async function main(): Promise<void> {
     (arg) => arg === LOCAL_BACKEND_FLAG || arg.startsWith(`${LOCAL_BACKEND_FLAG}=`),
   );
   const offerUpdate = args.includes(OFFER_UPDATE_FLAG);
-  const appArgs = args.filter((arg) => arg !== backendArg && arg !== OFFER_UPDATE_FLAG);
+  const guestArg = args.find((arg) => arg.startsWith(`${TEST_GUEST_FLAG}=`));
+  const testGuest = guestArg?.slice(TEST_GUEST_FLAG.length + 1);
+  if (guestArg && !TEST_GUEST_MODES.includes(testGuest as never)) {
+    throw new Error(`${TEST_GUEST_FLAG} takes one of ${TEST_GUEST_MODES.join(', ')}`);
+  }
+  const appArgs = args.filter((arg) => arg !== backendArg && arg !== OFFER_UPDATE_FLAG && arg !== guestArg);
   if (offerUpdate && !backendArg) throw new Error(`${OFFER_UPDATE_FLAG} needs ${LOCAL_BACKEND_FLAG}`);
   let stopRoomApp: (() => Promise<void>) | null = null;
   const built = buildIfChanged().then((fresh) =>
@@ -93,6 +101,8 @@ async function main(): Promise<void> {
       path.join(ROOT, '.tmp', 'room-app-port'),
       path.join(ROOT, '.tmp', 'room-app-build'),
     );
+    if (testGuest)
+      await served.setSwitches({ default: { shadow: testGuest as (typeof TEST_GUEST_MODES)[number] } });
     env.WEB_APP_URL = served.url;
     stopRoomApp = () => served.stop();
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/bundle';
+import { DOCK_PUSHES } from '../app/src/bridge/page-channels';
 import type { Rect, ToolkitWindow } from '../app/src/toolkit/types';
 import { useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
@@ -91,6 +92,21 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     // Beside the dock: it starts above the dock's lower edge.
     expect(floating.y).toBeLessThan(dockBounds.y + dockBounds.height);
     screen.capture(path.join(SCREENSHOTS, 'floating-call.png'));
+  });
+
+  it("opens Home from the dock's Home button as an ordinary window the system centres", async () => {
+    const running = await run();
+    const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
+    await browserPage(running, dock).click('.dock .home');
+    const home = await until(() => windowAt(running, '/callbook/'), 'the Home window');
+    const bounds = await shownAtItsBounds(running, home);
+    expect(bounds).toMatchObject({ width: 860, height: 640 });
+    await browserPage(running, home).waitForSelector('body[data-ready="true"]');
+    screen.capture(path.join(SCREENSHOTS, 'home.png'));
+    // Signed out with a backend: Continue with Google.
+    home.page.send(DOCK_PUSHES.onSessionChanged, { user: null });
+    await browserPage(running, home).waitForSelector('#sign-in', { state: 'visible' });
+    screen.capture(path.join(SCREENSHOTS, 'home-signed-out.png'));
   });
 
   it('asks "Leave this call?" in a box of its own: "Leave & open" opens the new room, Escape keeps the call', async () => {
@@ -224,5 +240,33 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
       () => (document.getElementById('share-preview') as HTMLVideoElement | null)?.videoWidth === 1280,
     );
     screen.capture(path.join(SCREENSHOTS, 'sharing-a-window.png'));
+
+    // The share surface frames the desk's window above it; a drag on its header moves that window.
+    running.host.control.setAccessibilityTrusted(true);
+    const { wiredServices } = await import('../app/src/main/startup/service-wiring');
+    const controls = wiredServices().shareControls;
+    const ticking = <T>(read: () => T | null | undefined | false, what: string) =>
+      until(() => {
+        running.clock.advance(16);
+        return read();
+      }, what);
+    const surface = await ticking(() => {
+      const popup = controls.window();
+      return popup && popup.isVisible() && popup;
+    }, 'the share surface');
+    await shownAtItsBounds(running, surface);
+    screen.capture(path.join(SCREENSHOTS, 'share-surface.png'));
+    const surfacePage = browserPage(running, surface);
+    running.host.control.setCursor({ x: 400, y: 96 });
+    await surfacePage.mouse.move(200, 24);
+    await surfacePage.mouse.down();
+    await page.waitForFunction(() => (window.roomApp?.steps ?? []).includes('share-gesture:started'));
+    running.host.control.setCursor({ x: 520, y: 176 });
+    await ticking(() => running.host.control.otherApps.window(notes)!.bounds.x === 320, 'the window to move');
+    await surfacePage.mouse.up();
+    await ticking(() => controls.geometry()?.bounds.x === 306, 'the surface to follow');
+    await shownAtItsBounds(running, surface);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    screen.capture(path.join(SCREENSHOTS, 'share-surface-moved.png'));
   });
 });

@@ -2,14 +2,14 @@
 // the local backend on https (its own certificate, trusted through NODE_EXTRA_CA_CERTS), the person
 // page in real Chromium, and the reply link handed back to the app as the system would.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { makeLocalCertificate } from '../backend/local/tls';
+import { writeLocalCertificate } from './support/fixture-process';
 import { NAME_REJECTED } from '../app/src/main/account/account';
 
 const RUN = fileURLToPath(new URL('./fixtures/google-sign-in-run.ts', import.meta.url));
@@ -30,17 +30,15 @@ function freePort(): Promise<number> {
 describe('Google sign-in through the local backend', () => {
   it('signs in on the person page, saves a name, signs out, starts signed in, and signs a deleted person out', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brackwen-tls-'));
-    const certificate = makeLocalCertificate();
-    writeFileSync(join(dir, 'cert.pem'), certificate.cert, { mode: 0o600 });
-    writeFileSync(join(dir, 'key.pem'), certificate.key, { mode: 0o600 });
+    const { certPath, keyPath } = writeLocalCertificate(dir);
     const port = await freePort();
     const outputs: string[] = [];
     const run = async (which: 'first' | 'second') => {
       const output = await promisify(execFile)(TSX, [RUN], {
         env: {
           ...process.env,
-          NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem'),
-          BRACKWEN_TEST_TLS_KEY: join(dir, 'key.pem'),
+          NODE_EXTRA_CA_CERTS: certPath,
+          BRACKWEN_TEST_TLS_KEY: keyPath,
           BRACKWEN_TEST_SHARED_DIR: dir,
           BRACKWEN_TEST_PORT: String(port),
           BRACKWEN_TEST_JWT_SECRET: 'a-test-secret-of-at-least-thirty-two-characters',

@@ -5,6 +5,7 @@
 import {
   buildBridge,
   notice,
+  placeMember,
   request,
   subscription,
   value,
@@ -27,24 +28,13 @@ const RECOVERIES: Partial<Record<keyof typeof CALL_BRIDGE, () => unknown>> = {
   'shares.captureFailed': captureFailedAnyway,
 };
 
-function place(table: Record<string, Member | Record<string, Member>>, name: string, member: Member): void {
-  const dot = name.indexOf('.');
-  if (dot === -1) {
-    table[name] = member;
-    return;
-  }
-  const group = name.slice(0, dot);
-  const within = (table[group] ??= {}) as Record<string, Member>;
-  within[name.slice(dot + 1)] = member;
-}
-
 function membersOf(): MemberTable {
   const table: Record<string, Member | Record<string, Member>> = {};
   for (const [name, entry] of Object.entries(CALL_BRIDGE) as Array<
     [keyof typeof CALL_BRIDGE, ChannelEntry]
   >) {
     const shape = CALL_BRIDGE_SHAPES[name];
-    place(
+    placeMember(
       table,
       name,
       entry.kind === 'request'
@@ -52,7 +42,7 @@ function membersOf(): MemberTable {
         : notice(entry as ChannelEntry & { kind: 'notice' }, shape),
     );
   }
-  for (const [name, channel] of Object.entries(CALL_PUSHES)) place(table, name, subscription(channel));
+  for (const [name, channel] of Object.entries(CALL_PUSHES)) placeMember(table, name, subscription(channel));
   return table;
 }
 

@@ -1,7 +1,8 @@
 // The dock's placeholder: a plain strip drawn where the layout puts the dock, reporting its size
 // and what it paints so that the window lets clicks through everywhere else, with the sign-in: who
 // is signed in and Sign out, or Continue with Google with its wait and Cancel, and the sentence of a
-// failed sign-in, and Notes while signed in. The dock page with its buttons, reveal, drag and panels replaces it.
+// failed sign-in, Notes while signed in, and a Home button. The dock page with its buttons, reveal, drag and panels
+// replaces it.
 interface Layout {
   side: 'top' | 'left' | 'right';
   dockCenterY: number;
@@ -68,9 +69,10 @@ interface DockApi {
   signInWithGoogle(): Promise<{ ok?: true; error?: string }>;
   cancelGoogleSignIn(): Promise<unknown>;
   signOut(): Promise<unknown>;
-  openAppPage(page: 'notes' | 'teams'): Promise<{ ok?: true; error?: string }>;
   onSessionChanged(callback: (state: SessionState) => void): () => void;
   onGoogleSignInFailed(callback: (failure: { error?: string }) => void): () => void;
+  openHome(): void;
+  openAppPage(page: 'notes' | 'teams'): Promise<{ ok?: true; error?: string }>;
 }
 
 /** The dock stops showing the wait after 3 minutes; a later reply still signs in. */
@@ -141,6 +143,8 @@ notes.addEventListener('click', async () => {
   const opened = await api.openAppPage('notes');
   if (opened.error) note.textContent = opened.error;
 });
+
+document.querySelector('.dock .home')?.addEventListener('click', () => api?.openHome());
 
 if (api) {
   api.onSessionChanged(show);

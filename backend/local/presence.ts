@@ -9,16 +9,18 @@ type PresenceMap = Record<string, { metas: Meta[] }>;
 
 export interface Presence extends PresenceHooks {
   /** The state of a topic, as a joiner receives it. */
-  state(topic: string): PresenceMap;
+  state(topic: string, isPrivate?: boolean): PresenceMap;
 }
 
 export function createPresence(): Presence {
-  // Per topic, each tracking channel's one entry.
+  // Per topic (a private one apart from a public one), each tracking channel's one entry.
   const topics = new Map<string, Map<Channel, Meta>>();
+  const keyOf = (channel: Pick<Channel, 'topic' | 'private'>) =>
+    `${channel.private ? 'private' : 'public'}:${channel.topic}`;
 
-  function state(topic: string): PresenceMap {
+  function state(topic: string, isPrivate = false): PresenceMap {
     const answer: PresenceMap = {};
-    for (const [channel, meta] of topics.get(topic) ?? []) {
+    for (const [channel, meta] of topics.get(keyOf({ topic, private: isPrivate })) ?? []) {
       (answer[channel.presenceKey] ??= { metas: [] }).metas.push(meta);
     }
     return answer;
@@ -30,11 +32,11 @@ export function createPresence(): Presence {
   }
 
   function remove(channel: Channel): Meta | null {
-    const entries = topics.get(channel.topic);
+    const entries = topics.get(keyOf(channel));
     const meta = entries?.get(channel) ?? null;
     if (!meta || !entries) return null;
     entries.delete(channel);
-    if (entries.size === 0) topics.delete(channel.topic);
+    if (entries.size === 0) topics.delete(keyOf(channel));
     return meta;
   }
 
@@ -43,7 +45,13 @@ export function createPresence(): Presence {
     joined(channel, config) {
       const presence = config.presence as { enabled?: unknown } | undefined;
       if (presence?.enabled !== true) return;
-      channel.socket.send([channel.joinRef, null, channel.topic, 'presence_state', state(channel.topic)]);
+      channel.socket.send([
+        channel.joinRef,
+        null,
+        channel.topic,
+        'presence_state',
+        state(channel.topic, channel.private),
+      ]);
     },
     push(channel, payload, peers) {
       if (payload.type !== 'presence') return { reason: 'presence messages carry type "presence"' };
@@ -57,8 +65,8 @@ export function createPresence(): Presence {
           ...(entry as Record<string, unknown>),
           phx_ref: randomBytes(9).toString('base64url'),
         };
-        let entries = topics.get(channel.topic);
-        if (!entries) topics.set(channel.topic, (entries = new Map()));
+        let entries = topics.get(keyOf(channel));
+        if (!entries) topics.set(keyOf(channel), (entries = new Map()));
         entries.set(channel, meta);
         const key = channel.presenceKey;
         // The old entry leaves in a diff of its own: the client library loses

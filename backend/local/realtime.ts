@@ -1,8 +1,9 @@
 // The realtime service over the client library's websocket protocol (Phoenix
 // channels, serializer 2.0.0): channel joins with postgres-changes bindings,
-// heartbeats, token updates and leaves; and delivery of captured row changes
-// to the channels whose bindings match and whose caller's row security lets
-// them read the row.
+// heartbeats, token updates and leaves; private channels, joined and tracked
+// only as row security on realtime.messages allows; and delivery of captured
+// row changes to the channels whose bindings match and whose caller's row
+// security lets them read the row.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -11,6 +12,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { runAs, type RequestIdentity } from '../test/db';
 import type { Catalogue } from './catalogue';
 import { CHANGE_CHANNEL, takeChanges, type CapturedChange } from './change-capture';
+import { mayUsePrivateChannel } from './channel-rights';
 import { identityFromToken } from './identity';
 import { bindingMatches, checkBindings, type BindingRequest, type ChangeBinding } from './realtime-filters';
 import { qualified, quoteIdent } from './sql-names';
@@ -24,6 +26,8 @@ type Message = [string | null, string | null, string, string, unknown];
 export interface Channel {
   socket: Connection;
   topic: string;
+  /** A private channel and a public one of the same topic never see each other. */
+  private: boolean;
   joinRef: string | null;
   identity: RequestIdentity;
   bindings: ChangeBinding[];
@@ -91,14 +95,14 @@ export async function createRealtimeService(options: RealtimeServiceOptions): Pr
     return [...connections].flatMap((connection) => [...connection.channels.values()]);
   }
 
-  function peersOf(topic: string): Channel[] {
-    return allChannels().filter((channel) => channel.topic === topic);
+  function peersOf(of: Pick<Channel, 'topic' | 'private'>): Channel[] {
+    return allChannels().filter((channel) => channel.topic === of.topic && channel.private === of.private);
   }
 
   function dropChannel(channel: Channel): void {
     if (channel.socket.channels.get(channel.topic) !== channel) return;
     channel.socket.channels.delete(channel.topic);
-    presence?.left(channel, peersOf(channel.topic));
+    presence?.left(channel, peersOf(channel));
   }
 
   async function join(connection: Connection, message: Message): Promise<void> {
@@ -120,9 +124,12 @@ export async function createRealtimeService(options: RealtimeServiceOptions): Pr
       }
       identity = found.identity;
     }
-    if (config.private === true) {
+    const isPrivate = config.private === true;
+    if (isPrivate && !(await mayUsePrivateChannel(pg, identity, topic, 'listen'))) {
       connection.send(
-        reply({ topic }, joinRef, ref, 'error', { reason: 'The local backend has no private channels' }),
+        reply({ topic }, joinRef, ref, 'error', {
+          reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+        }),
       );
       return;
     }
@@ -138,6 +145,7 @@ export async function createRealtimeService(options: RealtimeServiceOptions): Pr
     const channel: Channel = {
       socket: connection,
       topic,
+      private: isPrivate,
       joinRef,
       identity,
       bindings,
@@ -219,7 +227,20 @@ export async function createRealtimeService(options: RealtimeServiceOptions): Pr
     }
     if (event === 'access_token') return updateToken(channel, payload);
     if (event === 'presence' && presence) {
-      const outcome = presence.push(channel, (payload ?? {}) as Record<string, unknown>, peersOf(topic));
+      const body = (payload ?? {}) as Record<string, unknown>;
+      if (
+        channel.private &&
+        body.event === 'track' &&
+        !(await mayUsePrivateChannel(pg, channel.identity, topic, 'track'))
+      ) {
+        connection.send(
+          reply(channel, joinRef, ref, 'error', {
+            reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`,
+          }),
+        );
+        return;
+      }
+      const outcome = presence.push(channel, body, peersOf(channel));
       connection.send(
         reply(channel, joinRef, ref, outcome === 'ok' ? 'ok' : 'error', outcome === 'ok' ? {} : outcome),
       );

@@ -197,7 +197,10 @@ describe('database functions', () => {
   });
 
   it('refuse a function the role may not execute', async () => {
-    const { error, status } = await ada.client.rpc('invite_preview', { p_token: 'x'.repeat(43) });
+    const { error, status } = await ada.client.rpc('invite_preview', {
+      p_client: 'x',
+      p_token: 'x'.repeat(43),
+    });
     expect(status).toBe(403);
     expect(error?.code).toBe('42501');
   });

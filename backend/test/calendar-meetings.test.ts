@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { meetingsOf, seal, unseal, type GoogleSettings } from '../supabase/functions/calendar/calendar';
+import {
+  meetingsOf,
+  seal,
+  unseal,
+  type GoogleSettings,
+} from '../supabase/functions/calendar/grants-and-meetings';
 
 const OURS = ['https://app.brackwen.test'];
 const at = '2026-12-28T10:00:00+01:00';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { applyHostedStandIn } from './hosted-stand-in';
+import { applyHostedStandIn, readStandInBlocks } from './hosted-stand-in';
 import { applyMigrations } from './migrations';
 
 /** The roles an API request may run as, as the hosted project has them. */
@@ -90,8 +90,15 @@ export interface DatabaseOptions {
 export async function createBareDatabase(options: DatabaseOptions = {}): Promise<PGlite> {
   const pg = new PGlite(options.dataDir);
   await pg.waitReady;
-  const { rows } = await pg.query(`select 1 from pg_namespace where nspname = 'auth'`);
-  if (rows.length === 0) await applyHostedStandIn(pg);
+  const { rows } = await pg.query<{ nspname: string }>(
+    `select nspname from pg_namespace where nspname in ('auth', 'realtime')`,
+  );
+  const has = new Set(rows.map((row) => row.nspname));
+  if (!has.has('auth')) await applyHostedStandIn(pg);
+  // A database kept from before the stand-in had realtime authorization gets that part alone.
+  else if (!has.has('realtime'))
+    for (const block of (await readStandInBlocks()).filter((sql) => /^create schema realtime;/m.test(sql)))
+      await pg.exec(block);
   return pg;
 }
 
@@ -128,11 +135,11 @@ export async function createAuthUser(pg: PGlite, options: NewAuthUser = {}): Pro
   return { id, email };
 }
 
-/** Empty every table of `public` and `auth`, keeping the schema and the migration ledger. */
+/** Empty every table of `public`, `private` and `auth`, keeping the schema and the migration ledger. */
 export async function resetData(pg: PGlite): Promise<void> {
   const { rows } = await pg.query<{ list: string | null }>(
     `select string_agg(format('%I.%I', schemaname, tablename), ', ') as list
-     from pg_tables where schemaname in ('public', 'auth')`,
+     from pg_tables where schemaname in ('public', 'private', 'auth')`,
   );
   if (rows[0]?.list) await pg.exec(`truncate ${rows[0].list} cascade`);
 }

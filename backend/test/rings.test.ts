@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { sqlState, type AuthUser, type TestDatabase } from './db';
+import { asUserIdentity, sqlState, type AuthUser, type TestDatabase } from './db';
 import { answerAs, useTestDatabase } from '../../test/support/test-database';
 import { block, connect, makeRing, makeRoom, makeWorkspace } from './fixtures';
 
@@ -301,5 +301,68 @@ describe('ring_details', () => {
     await db.query('update public.profiles set display_name = null where id = $1', [caller.id]);
     const ring = await makeRing(db, caller.id, callee.id, { room });
     expect(await answer(callee, 'public.ring_details($1)', [ring])).toEqual({ room, callerName: 'caller' });
+  });
+});
+
+describe('rings waiting for the user', () => {
+  it('answers the user’s own ringing rings of the window, oldest first, by the database’s clock', async () => {
+    const { caller, callee, bystander } = await office();
+    const older = await makeRing(db, caller.id, callee.id, { secondsAgo: 119 });
+    const newer = await makeRing(db, bystander.id, callee.id, { secondsAgo: 5 });
+    await makeRing(db, caller.id, callee.id, { secondsAgo: 121 });
+    const answered = await makeRing(db, caller.id, callee.id, { secondsAgo: 10 });
+    await db.query(`update public.chat_rings set status = 'declined' where id = $1`, [answered]);
+    await makeRing(db, callee.id, caller.id, { secondsAgo: 10 });
+
+    const waitingFor = (user: AuthUser, windowMs: number) =>
+      db.as(asUserIdentity(user.id), 'select * from public.rings_waiting_for_me($1)', [windowMs], {
+        readOnly: true,
+      });
+    const waiting = await waitingFor(callee, 120_000);
+    expect(waiting).toEqual([
+      { id: older, status: 'ringing', created_at: expect.any(Date), caller_id: caller.id },
+      { id: newer, status: 'ringing', created_at: expect.any(Date), caller_id: bystander.id },
+    ]);
+    expect(await waitingFor(bystander, 120_000)).toEqual([]);
+    expect(await waitingFor(callee, -5)).toEqual([]);
+  });
+});
+
+describe('a ring’s waiting presence channel', () => {
+  /** Whether the user may listen on and track on the topic, as realtime asks row security. */
+  async function rightsOn(user: AuthUser, topic: string): Promise<{ listen: boolean; track: boolean }> {
+    const [probe] = await db.query<{ id: string }>(
+      `insert into realtime.messages (topic, extension, private) values ($1, 'presence', true) returning id`,
+      [topic],
+    );
+    const listen = await db.runAsUser(user.id, async (tx) => {
+      await tx.query(`select set_config('realtime.topic', $1, true)`, [topic]);
+      return (await tx.query('select 1 from realtime.messages where id = $1', [probe.id])).rows.length > 0;
+    });
+    const track = await db
+      .runAsUser(user.id, async (tx) => {
+        await tx.query(`select set_config('realtime.topic', $1, true)`, [topic]);
+        await tx.query(
+          `insert into realtime.messages (topic, extension, private) values ($1, 'presence', true)`,
+          [topic],
+        );
+        return true;
+      })
+      .catch((error: unknown) => {
+        expect(sqlState(error)).toBe('42501');
+        return false;
+      });
+    return { listen, track };
+  }
+
+  it('is open to the ring’s caller and callee only, and to nobody on a topic that names no ring', async () => {
+    const { caller, callee, bystander } = await office();
+    const ringId = await makeRing(db, caller.id, callee.id);
+    const topic = `waiting-call:${ringId}`;
+    expect(await rightsOn(caller, topic)).toEqual({ listen: true, track: true });
+    expect(await rightsOn(callee, topic)).toEqual({ listen: true, track: true });
+    expect(await rightsOn(bystander, topic)).toEqual({ listen: false, track: false });
+    for (const other of [`waiting-call:${randomUUID()}`, 'waiting-call:not-a-uuid', `calls:${ringId}`])
+      expect(await rightsOn(caller, other)).toEqual({ listen: false, track: false });
   });
 });

@@ -90,10 +90,8 @@ describe('grants and row security', () => {
     );
     expect(rows.filter((row) => row.anon)).toEqual([]);
     expect(rows.filter((row) => row.authenticated).map((row) => row.sig)).toEqual([
-      'accept_workspace_invite(text)',
       'block_user(uuid)',
       'can_reach(uuid)',
-      'create_workspace_invite(uuid,text,text)',
       'heartbeat(text)',
       'heartbeat_and_visible_people(text)',
       'is_workspace_member(uuid)',
@@ -101,21 +99,14 @@ describe('grants and row security', () => {
       'private.can_see(uuid)',
       'private.can_see_presence(uuid)',
       'private.google_photo_ok(text)',
+      'private.is_waiting_ring_party(text)',
       'private.name_ok(text)',
       'private.text_ok(text)',
-      'remove_connection(uuid)',
-      'request_connection_by_email(text)',
-      'request_connection_to(uuid)',
-      'respond_connection(uuid,boolean)',
       'ring_details(uuid)',
-      'select_workspace(uuid)',
-      'set_connection_presence(uuid,boolean)',
-      'set_favorite(uuid,boolean)',
+      'rings_waiting_for_me(integer)',
       'set_invisible(boolean)',
       'unblock_user(uuid)',
       'visible_people()',
-      'workspace_route(text)',
-      'workspace_where_to()',
     ]);
   });
 
@@ -144,16 +135,16 @@ describe('grants and row security', () => {
       'is_workspace_member',
       'people_overview',
       'ring_details',
+      'rings_waiting_for_me',
       'visible_people',
-      'workspace_where_to',
     ]);
     const calls = [
       ['select public.can_reach($1)', [randomUUID()]],
       ['select public.is_workspace_member($1)', [randomUUID()]],
       ['select public.people_overview()', []],
       ['select public.ring_details($1)', [randomUUID()]],
+      ['select * from public.rings_waiting_for_me($1)', [120_000]],
       ['select * from public.visible_people()', []],
-      ['select public.workspace_where_to()', []],
     ] as const;
     for (const [sql, params] of calls) {
       await db.as(asUserIdentity(user.id), sql, [...params], { readOnly: true });

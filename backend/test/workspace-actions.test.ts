@@ -16,10 +16,20 @@ const DEAD_INVITE = {
 const answer = <T = Record<string, any>>(user: AuthUser, sql: string, params?: unknown[]) =>
   answerAs<T>(db, user, sql, params);
 
-async function preview(token: string) {
+/** A workspace rule as the edge function calls it: as the service, for the caller it verified. */
+async function rule<T = Record<string, any>>(user: AuthUser, name: string, ...args: unknown[]) {
+  const params = [user.id, ...args].map((_, index) => `$${index + 1}`).join(', ');
+  const [row] = await db.asService<{ answer: T }>(`select public.${name}(${params}) as answer`, [
+    user.id,
+    ...args,
+  ]);
+  return row.answer;
+}
+
+async function preview(token: string, client = '203.0.113.7') {
   const [row] = await db.asService<{ answer: Record<string, unknown> }>(
-    'select public.invite_preview($1) as answer',
-    [token],
+    'select public.invite_preview($1, $2) as answer',
+    [client, token],
   );
   return row.answer;
 }
@@ -32,10 +42,12 @@ describe('workspace invites', () => {
   async function invited(options: { role?: string } = {}) {
     const owner = await db.createUser({ email: 'owner@acme.com', fullName: 'Olivia Owner' });
     const workspace = await makeWorkspace(db, 'Acme', [{ id: owner.id, role: 'owner' }]);
-    const made = await answer<{ token: string; inviteId: string; expiresAt: string }>(
+    const made = await rule<{ token: string; inviteId: string; expiresAt: string }>(
       owner,
-      'public.create_workspace_invite($1, $2, $3)',
-      [workspace, ' Newbie@Example.com ', options.role ?? 'member'],
+      'create_workspace_invite',
+      workspace,
+      ' Newbie@Example.com ',
+      options.role ?? 'member',
     );
     return { owner, workspace, made };
   }
@@ -69,14 +81,14 @@ describe('workspace invites', () => {
       [workspace, admin.id, member.id],
     );
     const invite = (user: AuthUser, role: string) =>
-      answer(user, 'public.create_workspace_invite($1, $2, $3)', [workspace, 'x@example.com', role]);
+      rule(user, 'create_workspace_invite', workspace, 'x@example.com', role);
     expect(await invite(member, 'member')).toMatchObject({ reason: 'not_allowed' });
     expect(await invite(admin, 'admin')).toMatchObject({ reason: 'not_allowed' });
     expect(await invite(admin, 'member')).toMatchObject({ token: expect.any(String) });
     expect(await invite(owner, 'admin')).toMatchObject({ token: expect.any(String) });
-    expect(
-      await answer(owner, 'public.create_workspace_invite($1, $2)', [workspace, 'not an address']),
-    ).toMatchObject({ reason: 'invalid_email' });
+    expect(await rule(owner, 'create_workspace_invite', workspace, 'not an address')).toMatchObject({
+      reason: 'invalid_email',
+    });
   });
 
   it('previews for the edge function only, with the address masked', async () => {
@@ -88,10 +100,46 @@ describe('workspace invites', () => {
       role: 'admin',
     });
     const someone = await db.createUser();
+    const call = 'select public.invite_preview($1, $2)';
+    expect(sqlState(await db.asUser(someone.id, call, ['x', made.token]).catch((e) => e))).toBe('42501');
+    expect(sqlState(await db.asAnon(call, ['x', made.token]).catch((e) => e))).toBe('42501');
+  });
+
+  it('counts previews per client, usable keys or not, and lets a client ask again after ten minutes', async () => {
+    const { made } = await invited();
+    for (let i = 0; i < 19; i++) await preview('A'.repeat(43));
+    expect(await preview(made.token)).toMatchObject({ workspaceName: 'Acme' });
+    const tooMany = {
+      error: 'Too many tries. Wait a few minutes, then open the link again.',
+      reason: 'too_many_tries',
+    };
+    expect(await preview(made.token)).toEqual(tooMany);
+    expect(await preview(made.token, '198.51.100.9')).toMatchObject({ workspaceName: 'Acme' });
+    // The address itself is never kept.
     expect(
-      sqlState(await db.asUser(someone.id, 'select public.invite_preview($1)', [made.token]).catch((e) => e)),
-    ).toBe('42501');
-    expect(sqlState(await db.asAnon('select public.invite_preview($1)', [made.token]).catch((e) => e))).toBe(
+      await db.query(`select 1 from private.invite_preview_tries t where t::text like '%203.0.113%'`),
+    ).toEqual([]);
+
+    await db.query(
+      `update private.invite_preview_tries set window_start = now() - interval '9 minutes 59 seconds'`,
+    );
+    expect(await preview(made.token)).toEqual(tooMany);
+    await db.query(`update private.invite_preview_tries set window_start = now() - interval '10 minutes'`);
+    expect(await preview(made.token)).toMatchObject({ workspaceName: 'Acme' });
+  });
+
+  it('are called only by the edge function, for the caller it hands over', async () => {
+    const { owner, workspace, made } = await invited();
+    const newbie = await db.createUser({ email: 'newbie@example.com' });
+    for (const [sql, params] of [
+      ['select public.accept_workspace_invite($1, $2)', [newbie.id, made.token]],
+      ['select public.create_workspace_invite($1, $2, $3)', [owner.id, workspace, 'x@example.com']],
+      ['select public.set_favorite($1, $2, true)', [newbie.id, owner.id]],
+      ['select public.workspace_where_to($1)', [newbie.id]],
+    ] as const) {
+      expect(sqlState(await db.asUser(newbie.id, sql, [...params]).catch((e) => e))).toBe('42501');
+    }
+    expect(sqlState(await db.asService('select public.workspace_where_to($1)', [null]).catch((e) => e))).toBe(
       '42501',
     );
   });
@@ -101,11 +149,11 @@ describe('workspace invites', () => {
     const other = await db.createUser({ email: 'other@example.com' });
     const newbie = await db.createUser({ email: 'NEWBIE@example.com' });
 
-    expect(await answer(other, 'public.accept_workspace_invite($1)', [made.token])).toEqual({
+    expect(await rule(other, 'accept_workspace_invite', made.token)).toEqual({
       error: 'This invite is for a different email address.',
       reason: 'wrong_email',
     });
-    expect(await answer(newbie, 'public.accept_workspace_invite($1)', [made.token])).toEqual({
+    expect(await rule(newbie, 'accept_workspace_invite', made.token)).toEqual({
       workspaceId: workspace,
       workspaceName: 'Acme',
     });
@@ -114,7 +162,7 @@ describe('workspace invites', () => {
     ).toEqual([{ role: 'admin' }]);
     expect((await overviewOf(newbie)).workspace).toEqual({ id: workspace, name: 'Acme' });
 
-    expect(await answer(newbie, 'public.accept_workspace_invite($1)', [made.token])).toEqual(DEAD_INVITE);
+    expect(await rule(newbie, 'accept_workspace_invite', made.token)).toEqual(DEAD_INVITE);
     expect(await preview(made.token)).toEqual(DEAD_INVITE);
   });
 
@@ -130,7 +178,7 @@ describe('workspace invites', () => {
     const token =
       kind === 'unknown' ? 'A'.repeat(43) : kind === 'garbage' ? `${made.token}'; --` : made.token;
     expect(await preview(token)).toEqual(DEAD_INVITE);
-    expect(await answer(newbie, 'public.accept_workspace_invite($1)', [token])).toEqual(DEAD_INVITE);
+    expect(await rule(newbie, 'accept_workspace_invite', token)).toEqual(DEAD_INVITE);
     expect(await db.query('select * from public.workspace_members where user_id = $1', [newbie.id])).toEqual(
       [],
     );
@@ -145,19 +193,19 @@ describe('where to go without a workspace', () => {
     'suggests a new workspace for %s and creates it with the user as owner',
     async (_case, email, suggested) => {
       const user = await db.createUser({ email, fullName: 'Dana Doe' });
-      expect(await answer(user, 'public.workspace_where_to()')).toEqual({
+      expect(await rule(user, 'workspace_where_to')).toEqual({
         how: 'create',
         workspaceId: null,
         workspaceName: null,
         inviterName: null,
         suggestedName: suggested,
       });
-      const routed = await answer(user, 'public.workspace_route($1)', [null]);
+      const routed = await rule(user, 'workspace_route', null);
       expect(routed).toMatchObject({ how: 'create', workspaceName: suggested });
       expect(
         await db.query('select role from public.workspace_members where user_id = $1', [user.id]),
       ).toEqual([{ role: 'owner' }]);
-      expect(await answer(user, 'public.workspace_where_to()')).toMatchObject({
+      expect(await rule(user, 'workspace_where_to')).toMatchObject({
         how: 'member',
         workspaceName: suggested,
       });
@@ -166,10 +214,10 @@ describe('where to go without a workspace', () => {
 
   it('names a new workspace as asked, tidied, and refuses hidden characters', async () => {
     const user = await db.createUser({ email: 'dana@initech.com' });
-    expect(await answer(user, 'public.workspace_route($1)', ['Evil\u202ECorp'])).toMatchObject({
+    expect(await rule(user, 'workspace_route', 'Evil\u202ECorp')).toMatchObject({
       reason: 'invalid_name',
     });
-    expect(await answer(user, 'public.workspace_route($1)', ['  Initrode   Labs '])).toMatchObject({
+    expect(await rule(user, 'workspace_route', '  Initrode   Labs ')).toMatchObject({
       how: 'create',
       workspaceName: 'Initrode Labs',
     });
@@ -178,17 +226,17 @@ describe('where to go without a workspace', () => {
   it('points to a workspace that invited the address, and joins it by that invite', async () => {
     const owner = await db.createUser({ email: 'owner@acme.com', fullName: 'Olivia Owner' });
     const workspace = await makeWorkspace(db, 'Acme', [{ id: owner.id, role: 'owner' }]);
-    await answer(owner, 'public.create_workspace_invite($1, $2)', [workspace, 'dana@gmail.com']);
+    await rule(owner, 'create_workspace_invite', workspace, 'dana@gmail.com');
     const dana = await db.createUser({ email: 'dana@gmail.com' });
 
-    expect(await answer(dana, 'public.workspace_where_to()')).toEqual({
+    expect(await rule(dana, 'workspace_where_to')).toEqual({
       how: 'invite',
       workspaceId: workspace,
       workspaceName: 'Acme',
       inviterName: 'Olivia Owner',
       suggestedName: null,
     });
-    expect(await answer(dana, 'public.workspace_route($1)', [null])).toEqual({
+    expect(await rule(dana, 'workspace_route', null)).toEqual({
       how: 'invite',
       workspaceId: workspace,
       workspaceName: 'Acme',
@@ -201,13 +249,13 @@ describe('where to go without a workspace', () => {
     const unconfirmed = await db.createUser({ email: 'eve@initech.com', emailConfirmed: false });
     const confirmed = await db.createUser({ email: 'dana@initech.com' });
 
-    expect(await answer(unconfirmed, 'public.workspace_where_to()')).toMatchObject({ how: 'create' });
-    expect(await answer(confirmed, 'public.workspace_where_to()')).toMatchObject({
+    expect(await rule(unconfirmed, 'workspace_where_to')).toMatchObject({ how: 'create' });
+    expect(await rule(confirmed, 'workspace_where_to')).toMatchObject({
       how: 'domain',
       workspaceId: workspace,
       workspaceName: 'Initech',
     });
-    expect(await answer(confirmed, 'public.workspace_route($1)', ['Ignored'])).toMatchObject({
+    expect(await rule(confirmed, 'workspace_route', 'Ignored')).toMatchObject({
       how: 'domain',
     });
     expect(
@@ -223,11 +271,11 @@ describe('select_workspace', () => {
     const second = await makeWorkspace(db, 'Second', [{ id: me.id }]);
     const foreign = await makeWorkspace(db, 'Foreign', []);
     expect((await overviewOf(me)).workspace).toEqual({ id: second, name: 'Second' });
-    expect(await answer(me, 'public.select_workspace($1)', [first])).toEqual({
+    expect(await rule(me, 'select_workspace', first)).toEqual({
       workspace: { id: first, name: 'First' },
     });
     expect((await overviewOf(me)).workspace).toEqual({ id: first, name: 'First' });
-    expect(await answer(me, 'public.select_workspace($1)', [foreign])).toMatchObject({
+    expect(await rule(me, 'select_workspace', foreign)).toMatchObject({
       reason: 'not_a_member',
     });
     expect((await overviewOf(me)).workspace).toEqual({ id: first, name: 'First' });
@@ -241,15 +289,15 @@ describe('stars', () => {
     const stranger = await db.createUser();
     await makeWorkspace(db, 'Acme', [{ id: me.id }, { id: colleague.id }]);
 
-    expect(await answer(me, 'public.set_favorite($1, true)', [colleague.id])).toEqual({ starred: true });
+    expect(await rule(me, 'set_favorite', colleague.id, true)).toEqual({ starred: true });
     expect(await db.asUser(me.id, 'select starred from public.visible_people()')).toEqual([
       { starred: true },
     ]);
-    expect(await answer(me, 'public.set_favorite($1, false)', [colleague.id])).toEqual({ starred: false });
+    expect(await rule(me, 'set_favorite', colleague.id, false)).toEqual({ starred: false });
     expect(await db.asUser(me.id, 'select starred from public.visible_people()')).toEqual([
       { starred: false },
     ]);
-    expect(await answer(me, 'public.set_favorite($1, true)', [stranger.id])).toEqual({
+    expect(await rule(me, 'set_favorite', stranger.id, true)).toEqual({
       error: 'That person isn’t there any more.',
       reason: 'not_found',
     });
@@ -263,10 +311,10 @@ describe('connections', () => {
     await makeWorkspace(db, 'Globex', [{ id: pal.id }]);
     await makeWorkspace(db, 'Home', [{ id: me.id }]);
 
-    const asked = await answer<{ connectionId: string; status: string }>(
+    const asked = await rule<{ connectionId: string; status: string }>(
       me,
-      'public.request_connection_by_email($1)',
-      [' PAL@globex.com '],
+      'request_connection_by_email',
+      ' PAL@globex.com ',
     );
     expect(asked).toEqual({ connectionId: expect.any(String), status: 'pending' });
     expect((await overviewOf(me)).connectionRequests.outgoing).toEqual([
@@ -281,7 +329,7 @@ describe('connections', () => {
     expect(await rowsSeenBy(pal)).toEqual([{ id: asked.connectionId, status: 'pending' }]);
     expect(await rowsSeenBy(me)).toEqual([]);
 
-    expect(await answer(pal, 'public.respond_connection($1, true)', [asked.connectionId])).toEqual({
+    expect(await rule(pal, 'respond_connection', asked.connectionId, true)).toEqual({
       connectionId: asked.connectionId,
       status: 'accepted',
     });
@@ -289,16 +337,14 @@ describe('connections', () => {
       expect.objectContaining({ id: pal.id, connectionId: asked.connectionId, sharing: false }),
     ]);
     expect(await rowsSeenBy(me)).toEqual([{ id: asked.connectionId, status: 'accepted' }]);
-    expect(await answer(me, 'public.respond_connection($1, true)', [asked.connectionId])).toMatchObject({
+    expect(await rule(me, 'respond_connection', asked.connectionId, true)).toMatchObject({
       reason: 'not_found',
     });
   });
 
   it('a request to an address without an account waits for its sign-up', async () => {
     const me = await db.createUser({ email: 'me@home.net' });
-    const asked = await answer<{ connectionId: string }>(me, 'public.request_connection_by_email($1)', [
-      'later@new.com',
-    ]);
+    const asked = await rule<{ connectionId: string }>(me, 'request_connection_by_email', 'later@new.com');
     const later = await db.createUser({ email: 'Later@New.com' });
     expect((await overviewOf(later)).connectionRequests.incoming).toEqual([
       expect.objectContaining({ connectionId: asked.connectionId, username: 'me' }),
@@ -308,10 +354,8 @@ describe('connections', () => {
   it('asking someone who already asked the user accepts their request', async () => {
     const me = await db.createUser({ email: 'me@home.net' });
     const pal = await db.createUser({ email: 'pal@home.net' });
-    const theirs = await answer<{ connectionId: string }>(pal, 'public.request_connection_by_email($1)', [
-      'me@home.net',
-    ]);
-    expect(await answer(me, 'public.request_connection_by_email($1)', ['pal@home.net'])).toEqual({
+    const theirs = await rule<{ connectionId: string }>(pal, 'request_connection_by_email', 'me@home.net');
+    expect(await rule(me, 'request_connection_by_email', 'pal@home.net')).toEqual({
       connectionId: theirs.connectionId,
       status: 'accepted',
     });
@@ -319,15 +363,14 @@ describe('connections', () => {
 
   it('refuses the user’s own address, a malformed one, and a flood of requests', async () => {
     const me = await db.createUser({ email: 'me@home.net' });
-    expect(await answer(me, 'public.request_connection_by_email($1)', ['ME@home.net'])).toMatchObject({
+    expect(await rule(me, 'request_connection_by_email', 'ME@home.net')).toMatchObject({
       reason: 'self',
     });
-    expect(await answer(me, 'public.request_connection_by_email($1)', ['nope'])).toMatchObject({
+    expect(await rule(me, 'request_connection_by_email', 'nope')).toMatchObject({
       reason: 'invalid_email',
     });
-    for (let i = 0; i < 20; i++)
-      await answer(me, 'public.request_connection_by_email($1)', [`p${i}@home.net`]);
-    expect(await answer(me, 'public.request_connection_by_email($1)', ['one-more@home.net'])).toMatchObject({
+    for (let i = 0; i < 20; i++) await rule(me, 'request_connection_by_email', `p${i}@home.net`);
+    expect(await rule(me, 'request_connection_by_email', 'one-more@home.net')).toMatchObject({
       reason: 'too_many_requests',
     });
   });
@@ -338,10 +381,10 @@ describe('connections', () => {
     const unanswered = await db.createUser();
     await makeAnsweredRing(db, met.id, me.id);
     await makeRing(db, unanswered.id, me.id);
-    expect(await answer(me, 'public.request_connection_to($1)', [unanswered.id])).toMatchObject({
+    expect(await rule(me, 'request_connection_to', unanswered.id)).toMatchObject({
       reason: 'no_shared_call',
     });
-    expect(await answer(me, 'public.request_connection_to($1)', [met.id])).toMatchObject({
+    expect(await rule(me, 'request_connection_to', met.id)).toMatchObject({
       status: 'pending',
     });
   });
@@ -354,20 +397,20 @@ describe('connections', () => {
     const seenByPal = () => db.asUser(pal.id, 'select state from public.visible_people()');
 
     expect(await seenByPal()).toEqual([{ state: 'offline' }]);
-    expect(await answer(me, 'public.set_connection_presence($1, true)', [connection])).toEqual({
+    expect(await rule(me, 'set_connection_presence', connection, true)).toEqual({
       connectionId: connection,
       sharing: true,
     });
     expect(await seenByPal()).toEqual([{ state: 'online' }]);
 
     const stranger = await db.createUser();
-    expect(await answer(stranger, 'public.set_connection_presence($1, true)', [connection])).toMatchObject({
+    expect(await rule(stranger, 'set_connection_presence', connection, true)).toMatchObject({
       reason: 'not_found',
     });
-    expect(await answer(stranger, 'public.remove_connection($1)', [connection])).toMatchObject({
+    expect(await rule(stranger, 'remove_connection', connection)).toMatchObject({
       reason: 'not_found',
     });
-    expect(await answer(pal, 'public.remove_connection($1)', [connection])).toEqual({
+    expect(await rule(pal, 'remove_connection', connection)).toEqual({
       connectionId: connection,
       removed: true,
     });
@@ -377,10 +420,8 @@ describe('connections', () => {
   it('a declined request is gone for both', async () => {
     const me = await db.createUser({ email: 'me@home.net' });
     const pal = await db.createUser({ email: 'pal@home.net' });
-    const asked = await answer<{ connectionId: string }>(me, 'public.request_connection_by_email($1)', [
-      'pal@home.net',
-    ]);
-    expect(await answer(pal, 'public.respond_connection($1, false)', [asked.connectionId])).toEqual({
+    const asked = await rule<{ connectionId: string }>(me, 'request_connection_by_email', 'pal@home.net');
+    expect(await rule(pal, 'respond_connection', asked.connectionId, false)).toEqual({
       connectionId: asked.connectionId,
       status: 'declined',
     });

@@ -51,6 +51,21 @@ export interface FloatingSizeReport {
   dockEdge: string | null;
 }
 
+export interface ShareSurfaceGeometry {
+  bounds: Rect;
+  width: number;
+  height: number;
+  name: string;
+  kind: 'window' | 'screen';
+  headerHeight: number;
+  footerHeight: number;
+  background: string;
+  backgroundPadding: number;
+  sourceRect: Rect;
+  toolbarY: number;
+  sourceControl: { status: string; canMove: boolean | null; canResize: boolean | null; reason?: string };
+}
+
 /** During a bubble resize: the present geometry with the size to lay out at; at its end only the flag. */
 export type FloatingResizeNotice = (FloatingState & { resizing: true }) | { resizing: false };
 
@@ -176,6 +191,13 @@ export interface OstrivelBridge {
     focus(pickId: number): Promise<boolean>;
     release(pickId: number): void;
     captureFailed(): Promise<boolean | null>;
+  };
+  shareSurface: {
+    setRects(rects: Rect[]): void;
+    startGesture(request: { kind: string; edge?: string }): Promise<unknown>;
+    updateGesture(request: { gestureId: number }): void;
+    endGesture(request: { gestureId: number | null }): Promise<unknown>;
+    openAccessibilitySettings(): Promise<{ ok: boolean; reason?: string }>;
   };
   receivedShare: {
     setSource(source: ReceivedShareSource): Promise<ReceivedShareState | null>;

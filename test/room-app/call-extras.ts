@@ -7,6 +7,7 @@
 import type { CallAppearance, CallInvitation, OstrivelBridge, UpdateState } from './bridge-types';
 import { element, step } from './page-state';
 import { closeReceivedShare, popOutShare, watchReceivedShare } from './received-share';
+import { closeShareSurface, watchShareSurface } from './share-surface';
 
 const SHAPES = ['square', 'circle', 'hexagon'];
 
@@ -54,6 +55,9 @@ export function watchCallExtras(bridge: OstrivelBridge, roomId: string): void {
   bridge.contacts?.onStatus(showInvitations);
   bridge.present?.onForceExit(() => step('present-force-exit'));
   watchReceivedShare(bridge);
+  if (bridge.shareSurface && window.roomApp?.switches.shareSurface !== 'off') {
+    watchShareSurface(bridge, () => stopSharing(state));
+  }
 }
 
 function button(id: string, text: string, action: () => void): HTMLButtonElement {
@@ -115,6 +119,7 @@ function stopSharing(state: Extras): void {
   if (state.pickId !== null) state.bridge.shares.release(state.pickId);
   state.pickId = null;
   state.bridge.reportScreenShareStopped();
+  closeShareSurface(state.bridge);
   const video = document.getElementById('share-preview') as HTMLVideoElement | null;
   for (const track of (video?.srcObject as MediaStream | null)?.getTracks() ?? []) track.stop();
   video?.remove();

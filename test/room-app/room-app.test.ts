@@ -435,10 +435,10 @@ describe('the test contact page', () => {
     expect(consoleLines.filter((line) => line.startsWith('[shadow]'))).toEqual(lines);
   });
 
-  it('stays silent when asked to, and draws its synthetic video', async () => {
-    await served.setSwitches({ rooms: { 'quiet-room': { shadow: 'silent' } } });
+  it('hangs without a line when asked to, and draws its synthetic video', async () => {
+    await served.setSwitches({ rooms: { 'quiet-room': { shadow: 'hang' } } });
     const { page, consoleLines } = await open('/test-peer/quiet-room', { kind: 'none' });
-    await waitForStep(page, 'silent');
+    await waitForStep(page, 'hanging');
     expect(consoleLines.filter((line) => line.startsWith('[shadow]'))).toEqual([]);
     expect(await page.locator('#synthetic-video').count()).toBe(1);
   });

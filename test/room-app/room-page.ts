@@ -19,7 +19,7 @@ import {
   watchFloatingResize,
 } from './floating-gestures';
 import { afterLayout, element, remember, showScreen, step, wait } from './page-state';
-import type { RoomAppSwitches } from './switches';
+import { guestListAddress, type RoomAppSwitches } from './switches';
 
 const DEFAULT_BUBBLE = 144;
 
@@ -41,6 +41,8 @@ interface Call {
   state: FloatingState | null;
   laidOutFor: string | null;
   layoutSent: boolean;
+  /** The test guest, in a test call: not seen yet, in the call, or gone again. */
+  testGuest: 'waiting' | 'in' | 'left';
 }
 
 export async function runRoomPage(roomId: string, switches: RoomAppSwitches): Promise<void> {
@@ -70,6 +72,7 @@ export async function runRoomPage(roomId: string, switches: RoomAppSwitches): Pr
     state: null,
     laidOutFor: null,
     layoutSent: false,
+    testGuest: 'waiting',
   };
   bridge.onCallWindowClose(() => void answerClose(call));
   bridge.onFloatingChange((state) => applyFloating(call, state));
@@ -92,6 +95,7 @@ export async function runRoomPage(roomId: string, switches: RoomAppSwitches): Pr
   call.handoff = await bridge.getInitialCallSettings();
   remember('handoff', call.handoff);
   step('settings');
+  if (call.handoff?.waitForTestPeer) watchTestGuest(call);
 
   const prejoin = call.handoff?.prejoin === true;
   call.camera = !prejoin && call.handoff?.videoEnabled === true;
@@ -278,6 +282,36 @@ function showJoinScreen(call: Call): void {
   );
 }
 
+const TEST_GUEST = 'Rareze';
+const GUEST_POLL_MS = 250;
+
+function testGuestLine(call: Call): string {
+  if (call.testGuest === 'in') return `${TEST_GUEST} is in the call`;
+  return call.testGuest === 'left' ? `${TEST_GUEST} left the call` : 'Waiting for the test guest';
+}
+
+/** Looks at the room's guest list until the page leaves, as the room server would tell it. */
+function watchTestGuest(call: Call): void {
+  const list = guestListAddress();
+  if (!list) return;
+  const look = async () => {
+    if (call.left) return;
+    const guests = await fetch(`${list}/rooms/${call.roomId}/guests`)
+      .then((response) => response.json() as Promise<string[]>)
+      .catch(() => null);
+    if (guests) {
+      const now = guests.includes(TEST_GUEST) ? 'in' : call.testGuest === 'in' ? 'left' : call.testGuest;
+      if (now !== call.testGuest) {
+        call.testGuest = now;
+        if (document.body.dataset.screen === 'call') showCallScreen(call);
+        step(`test-guest:${now}`);
+      }
+    }
+    setTimeout(() => void look(), GUEST_POLL_MS);
+  };
+  void look();
+}
+
 function showCallScreen(call: Call): void {
   const float = element('button', { id: 'float' }, 'Float');
   float.addEventListener('click', () => (call.floating ? exitFloating(call) : enterFloating(call)));
@@ -292,10 +326,9 @@ function showCallScreen(call: Call): void {
   showScreen(
     'call',
     element('div', { class: 'tile', id: 'user' }, displayName(call)),
+    ...(call.testGuest === 'in' ? [element('div', { class: 'tile', id: 'test-guest' }, TEST_GUEST)] : []),
     ...(calling ? [element('p', { id: 'calling' }, `Calling ${calling}…`)] : []),
-    ...(call.handoff?.waitForTestPeer
-      ? [element('p', { id: 'test-peer' }, 'Waiting for the test guest')]
-      : []),
+    ...(call.handoff?.waitForTestPeer ? [element('p', { id: 'test-peer' }, testGuestLine(call))] : []),
     element('div', { class: 'controls' }, ...mediaButtons(call), float, addGuest, leave),
     element('div', { class: 'controls' }, ...callExtraControls(call.bridge, call.roomId)),
   );

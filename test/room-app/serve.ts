@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startNotesServer, stopNotesServer } from '../../app/src/main/window-safety/notes-server';
 import { fingerprint, writeStamp } from '../../scripts/build-stamp';
+import { startGuestListServer, type GuestListServer } from './guest-list-server';
 import { SWITCHES_FILE, type RoomAppSwitchboard } from './switches';
 
 const SOURCE_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -104,14 +105,17 @@ export async function serveRoomApp(options: ServeRoomAppOptions = {}): Promise<S
 async function startServing(options: ServeRoomAppOptions): Promise<ServedRoomApp> {
   const distDir = await mkdtemp(path.join(tmpdir(), 'brackwen-room-app-'));
   const switchesPath = path.join(distDir, SWITCHES_FILE);
-  // Written beside and moved in, so a page never reads half a file.
+  let guestList: GuestListServer | null = null;
+  // Written beside and moved in, so a page never reads half a file. The guest list's address
+  // travels with every board.
   const writeSwitches = async (board: RoomAppSwitchboard) => {
     writes += 1;
     const pending = `${switchesPath}.${process.pid}-${writes}.tmp`;
-    await writeFile(pending, JSON.stringify(board));
+    await writeFile(pending, JSON.stringify({ ...board, guestList: guestList?.url }));
     await rename(pending, switchesPath);
   };
   try {
+    guestList = await startGuestListServer();
     if (options.keptBuild) await buildFromKept(options.keptBuild, distDir);
     else await buildRoomApp(distDir);
     // An empty board rather than none: a missing file would put a failed load in every page's console.
@@ -128,12 +132,14 @@ async function startServing(options: ServeRoomAppOptions): Promise<ServedRoomApp
         active = null;
         current = null;
         await stopNotesServer();
+        await guestList?.close();
         await rm(distDir, { recursive: true, force: true });
       },
     };
     active = served;
     return served;
   } catch (error) {
+    await guestList?.close();
     await rm(distDir, { recursive: true, force: true });
     throw error;
   }

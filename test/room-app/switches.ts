@@ -21,20 +21,34 @@ export interface RoomAppSwitches {
   float?: boolean;
   /** Faces in the page's floating size reports (default 1). */
   faces?: number;
-  /** The test contact's page: connect (default), fail before connecting, connect and then drop, or print nothing. */
-  shadow?: 'connect' | 'fail' | 'drop' | 'silent';
+  /**
+   * The test contact's page: connect (default), fail before connecting, connect and then fail
+   * ("drop"), print nothing ("hang"), or let its process die ("crash", after the line delay).
+   */
+  shadow?: 'connect' | 'fail' | 'drop' | 'hang' | 'crash';
   /** Milliseconds before each of the test contact's lines (default 100). */
   shadowDelay?: number;
   /** The signed-in landing page hands the code to the app link by itself (default true). */
   handoff?: boolean;
   /** When the room page shows a received-share popup it opened: once painted ("auto", the default), or never. */
   shareReady?: 'auto' | 'never';
+  /** While one of the person's windows is shared: draw the share surface ("auto", the default), or leave it out. */
+  shareSurface?: 'auto' | 'off';
 }
 
 /** The served file: switches for every page, and per room id (for the room and test contact pages). */
 export interface RoomAppSwitchboard {
   default?: RoomAppSwitches;
   rooms?: Record<string, RoomAppSwitches>;
+  /** Where the rooms' guest lists are kept; the server writes it in. */
+  guestList?: string;
+}
+
+let guestList: string | null = null;
+
+/** The address of the rooms' guest lists, once the switches are loaded; null when none is served. */
+export function guestListAddress(): string | null {
+  return guestList;
 }
 
 type Kind = 'number' | 'boolean' | 'number-or-boolean' | 'text' | 'number-or-text';
@@ -51,6 +65,7 @@ const KINDS: Record<keyof RoomAppSwitches, Kind> = {
   shadowDelay: 'number',
   handoff: 'boolean',
   shareReady: 'text',
+  shareSurface: 'text',
 };
 
 function parseValue(kind: Kind, raw: string): unknown {
@@ -108,6 +123,7 @@ async function fetchSwitchboard(): Promise<RoomAppSwitchboard | null> {
 /** The switches for this page, from all three places. */
 export async function loadSwitches(roomId: string | null): Promise<RoomAppSwitches> {
   const board = await fetchSwitchboard();
+  guestList = typeof board?.guestList === 'string' ? board.guestList : null;
   const global = (globalThis as { roomAppSwitches?: RoomAppSwitches }).roomAppSwitches;
   return mergeSwitches(
     board?.default,

@@ -24,11 +24,11 @@ const DOCK_OR_CALL: SenderCheckName[] = ['fromRailOrCurrentCall'];
 
 export const EXPECTED_PAGE_CHANNELS: Record<string, ExpectedChannel> = {
   // The dock and Home.
-  startCall: request(),
+  startCall: request(['fromRailOrHome'], answers({ error: 'Start a call from the dock or Home.' })),
   startTestCall: request(['fromRailOrHome'], answers({ error: 'Start a test call from the dock or Home.' })),
-  callByUsername: request(),
-  joinCall: request(),
-  scheduleCall: request(),
+  callByUsername: request(['fromRailOrHome'], answers({ error: 'Call someone from the dock or Home.' })),
+  joinCall: request(['fromRailOrHome'], answers({ error: 'Join a call from the dock or Home.' })),
+  scheduleCall: request(['fromRailOrHome'], answers({ error: 'Schedule a call from the dock or Home.' })),
   getActiveCall: request(['fromRailOrHome'], answers(null)),
   focusCall: request(['fromRailOrHome', 'callNotClosing'], answers(false)),
   confirmLeaveCall: request(['fromHomeTopFrame'], answers(false)),

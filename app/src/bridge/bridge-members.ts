@@ -17,7 +17,7 @@ export type Member =
       readonly recover?: (error: unknown) => unknown;
     }
   | { readonly kind: 'notice'; readonly channel: string; readonly shape?: Shape }
-  | { readonly kind: 'subscription'; readonly channel: string }
+  | { readonly kind: 'subscription'; readonly channel: string; readonly whenEmpty?: unknown }
   | { readonly kind: 'value'; readonly value: unknown };
 
 /** Members, and groups of members (such as `media`) that are tables themselves. */
@@ -41,9 +41,24 @@ export function notice(entry: ChannelEntry & { kind: 'notice' }, shape: Shape = 
   return Object.freeze({ kind: 'notice', channel: entry.channel, shape });
 }
 
-/** A subscription to one push: the callback gets the payload alone. */
-export function subscription(channel: string): Member {
-  return Object.freeze({ kind: 'subscription', channel });
+/** A subscription to one push: the callback gets the payload alone, or `whenEmpty` for none. */
+export function subscription(channel: string, whenEmpty?: unknown): Member {
+  return Object.freeze({ kind: 'subscription', channel, whenEmpty });
+}
+
+/** Puts a member into a table by its name; a name with a dot ("media.reportState") is in a group. */
+export function placeMember(
+  table: Record<string, Member | Record<string, Member>>,
+  name: string,
+  member: Member,
+): void {
+  const dot = name.indexOf('.');
+  if (dot === -1) {
+    table[name] = member;
+    return;
+  }
+  const within = (table[name.slice(0, dot)] ??= {}) as Record<string, Member>;
+  within[name.slice(dot + 1)] = member;
 }
 
 export function value(fixed: unknown): Member {
@@ -54,10 +69,12 @@ function isMember(entry: Member | MemberTable): entry is Member {
   return typeof (entry as { kind?: unknown }).kind === 'string';
 }
 
-function subscribeOnce(host: BridgeHost, channel: string, callback: unknown): () => void {
+function subscribeOnce(host: BridgeHost, channel: string, callback: unknown, whenEmpty: unknown): () => void {
   if (typeof callback !== 'function') return () => undefined;
   const off = host.subscribe(channel, (payload?: unknown) =>
-    (callback as (payload?: unknown) => void)(payload),
+    (callback as (payload?: unknown) => void)(
+      payload === undefined && whenEmpty !== undefined ? structuredClone(whenEmpty) : payload,
+    ),
   );
   let subscribed = true;
   // Removes exactly this callback, once; a second call changes nothing.
@@ -86,7 +103,7 @@ function memberOf(member: Member, host: BridgeHost): unknown {
       };
     }
     case 'subscription':
-      return (callback: unknown) => subscribeOnce(host, member.channel, callback);
+      return (callback: unknown) => subscribeOnce(host, member.channel, callback, member.whenEmpty);
     case 'value':
       return member.value;
   }

@@ -103,16 +103,34 @@ const CLOSE_CALL_WINDOW = notice('closeCallWindow', ['fromCloseSender']);
 
 /** `tobrinAPI` of the dock and of Home (they share it). */
 export const DOCK_BRIDGE = {
-  startCall: request('startCall', [], undefined, { startGate: true }),
+  // Opening a room, ringing someone and putting a link on the clipboard act for the person at the
+  // dock or Home, never for a page that merely reaches this bridge.
+  startCall: request(
+    'startCall',
+    ['fromRailOrHome'],
+    answer({ error: 'Start a call from the dock or Home.' }),
+    {
+      startGate: true,
+    },
+  ),
   startTestCall: request(
     'startTestCall',
     ['fromRailOrHome'],
     answer({ error: 'Start a test call from the dock or Home.' }),
     { startGate: true },
   ),
-  callByUsername: request('callByUsername', [], undefined, { startGate: true }),
-  joinCall: request('joinCall'),
-  scheduleCall: request('scheduleCall'),
+  callByUsername: request(
+    'callByUsername',
+    ['fromRailOrHome'],
+    answer({ error: 'Call someone from the dock or Home.' }),
+    { startGate: true },
+  ),
+  joinCall: request('joinCall', ['fromRailOrHome'], answer({ error: 'Join a call from the dock or Home.' })),
+  scheduleCall: request(
+    'scheduleCall',
+    ['fromRailOrHome'],
+    answer({ error: 'Schedule a call from the dock or Home.' }),
+  ),
   getActiveCall: request('getActiveCall', ['fromRailOrHome'], answer(null)),
   focusCall: request('focusCall', ['fromRailOrHome', 'callNotClosing'], answer(false)),
   confirmLeaveCall: request('confirmLeaveCall', ['fromHomeTopFrame'], answer(false)),

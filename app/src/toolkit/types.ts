@@ -241,6 +241,11 @@ export interface ToolkitWindow {
   setWindowButtonVisibility(visible: boolean): void;
   /** Raises the window above the app's other windows. */
   moveTop(): void;
+  /**
+   * Stacks the window just above another app's window, named by its capture id
+   * ("window:<CGWindowID>:<n>"). Throws when that window cannot be found.
+   */
+  moveAbove(mediaSourceId: string): void;
   /** The id a screen-capture picker uses for this window. */
   getMediaSourceId(): string;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
@@ -464,6 +469,11 @@ export interface ToolkitAccessibility {
   openPrivacySettings(): Promise<void>;
 }
 
+/** macOS workspace notifications (such as a change of the active Space). */
+export interface ToolkitWorkspaceNotifications {
+  subscribe(name: string, listener: () => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------- self-update
 
 /** How the client treats what it finds. */
@@ -537,6 +547,8 @@ export interface Toolkit {
   readonly clipboard: ToolkitClipboard;
   readonly sealing: ToolkitSealing;
   readonly accessibility: ToolkitAccessibility;
+  /** Null where the system offers no workspace notifications. */
+  readonly workspaceNotifications: ToolkitWorkspaceNotifications | null;
   readonly selfUpdate: ToolkitSelfUpdate;
   readonly menuBar: ToolkitMenuBar;
   /** The toolkit's own error-reporting client, with native crash reports; absent on the stand-in. */

@@ -1,46 +1,10 @@
 // Two or three people, each with their own people service and real client, on the local backend.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../../backend/local/server';
 import { closeClient, signIn } from '../../../../backend/local/test-support';
 import { createManualScheduler, type ManualScheduler } from '../../../../test/support/manual-scheduler';
 import { createPeople, type OnlinePerson, type People } from './people';
-
-// A thin "workspaces" function for this test: each action runs its database rule as the caller.
-const WORKSPACES_STAND_IN = `
-const RULES = {
-  'favorites:set': (b) => ['set_favorite', { p_other: b.userId, p_on: b.on }],
-  'connections:request': (b) =>
-    b.userId ? ['request_connection_to', { p_user: b.userId }] : ['request_connection_by_email', { p_email: b.email }],
-  'connections:respond': (b) => ['respond_connection', { p_connection: b.connectionId, p_accept: b.accept }],
-  'connections:remove': (b) => ['remove_connection', { p_connection: b.connectionId }],
-  'connections:presence': (b) => ['set_connection_presence', { p_connection: b.connectionId, p_on: b.on }],
-};
-const json = (status, body) =>
-  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-Deno.serve(async (req) => {
-  const body = await req.json();
-  const rule = RULES[body.action];
-  if (!rule) return json(400, { error: 'Unknown action', reason: 'unknown_action' });
-  const [name, args] = rule(body);
-  const answer = await fetch(Deno.env.get('SUPABASE_URL') + '/rest/v1/rpc/' + name, {
-    method: 'POST',
-    headers: {
-      apikey: Deno.env.get('SUPABASE_ANON_KEY'),
-      authorization: req.headers.get('authorization'),
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify(args),
-  });
-  const data = await answer.json();
-  if (!answer.ok) return json(500, { error: data.message });
-  if (data && typeof data.error === 'string') return json(409, data);
-  return json(200, data);
-});
-`;
 
 const SKEW_MS = 5 * 60_000;
 
@@ -53,7 +17,6 @@ interface Side {
   presencePushes: OnlinePerson[][];
 }
 
-let dir: string;
 let backend: LocalBackend;
 const sides: Side[] = [];
 
@@ -102,10 +65,7 @@ async function started(side: Side) {
 const names = (side: Side) => side.people.online().map((entry) => entry.displayName);
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'brackwen-people-'));
-  await mkdir(join(dir, 'workspaces'));
-  await writeFile(join(dir, 'workspaces', 'index.ts'), WORKSPACES_STAND_IN);
-  backend = await startLocalBackend({ functionsDir: dir });
+  backend = await startLocalBackend();
 }, 60_000);
 
 afterAll(async () => {
@@ -114,7 +74,6 @@ afterAll(async () => {
     await closeClient(side.client);
   }
   await backend?.stop();
-  await rm(dir, { recursive: true, force: true });
 });
 
 describe('presence and people on the local backend', () => {

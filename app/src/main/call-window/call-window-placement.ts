@@ -3,7 +3,14 @@
 // call and the incoming-call card, and showing the call window on the Space the user looks at.
 // Pure geometry over the screen information, except the one function that shows the window.
 import { toolkit } from '../../toolkit';
-import type { MessageSender, PlatformName, Rect, Size, ToolkitScreen, ToolkitWindow } from '../../toolkit/types';
+import type {
+  MessageSender,
+  PlatformName,
+  Rect,
+  Size,
+  ToolkitScreen,
+  ToolkitWindow,
+} from '../../toolkit/types';
 import { isFiniteRect, isUsableRect } from './call-window-layout';
 import { railDockBounds, type DockRect } from '../dock/rail-window';
 import { wholePixels } from '../shared/whole-pixels';

@@ -14,7 +14,7 @@ import {
   type CallHandoff,
 } from '../startup/app-state';
 import type { CallAppearance } from '../calling/call-appearance';
-import { sameCallMediaState, sanitizeCallMediaState } from '../calling/call-media';
+import { forwardCallMediaState } from '../calling/call-media';
 import { setFloatingAppearance } from './floating-mode';
 import { railWindowRef, showRail } from '../dock/rail-window';
 import { sendToCallWindow } from '../startup/shared-operations';
@@ -63,17 +63,13 @@ export function closeCurrentCallWindow(): void {
   liveCallWindow()?.close();
 }
 
-/**
- * The media-state handler: a well-formed report that differs from the page's last one becomes its
- * entry and goes to the dock; joining false tells the page's announcer that it has joined.
- */
+/** The media-state handler: the sender is the current call window's top frame, not closing. */
 export function reportCallMedia(sender: MessageSender, report: unknown): void {
-  const state = sanitizeCallMediaState(report);
-  if (!state) return;
-  if (sameCallMediaState(callMediaStates.get(sender.page), state)) return;
-  callMediaStates.set(sender.page, state);
-  railWindowRef()?.page.send(DOCK_PUSHES.onCallMediaState, { ...state });
-  if (!state.joining) callWindowAnnouncers.get(sender.page)?.joined();
+  forwardCallMediaState(sender.page, report, {
+    states: callMediaStates,
+    announcerOf: (page) => callWindowAnnouncers.get(page),
+    sendToDock: (state) => railWindowRef()?.page.send(DOCK_PUSHES.onCallMediaState, state),
+  });
 }
 
 /**

@@ -258,7 +258,12 @@ describe('opening a call window', () => {
     steps.length = 0;
     for (const frameName of ['brackwen-received-share', 'brackwen-share-controls', 'other']) {
       const child = host.toolkit.windows.createWindow({ width: 10, height: 10, show: false });
-      control(win).emit('did-create-window', child, { url: 'about:blank', frameName, features: '', referrer: '' });
+      control(win).emit('did-create-window', child, {
+        url: 'about:blank',
+        frameName,
+        features: '',
+        referrer: '',
+      });
     }
     expect(steps).toEqual(['receivedShare.attach', 'shareControls.attach', 'shareControls.attach']);
   });
@@ -397,7 +402,7 @@ describe('the dock’s preview hold', () => {
 
   it('waits for the server: the call-started notice, then the release, when the confirmation says yes', async () => {
     const confirmation = deferred<boolean>();
-    const win = open({ settings: CAMERA_ON, showWhen: confirmation.promise });
+    const win = open({ settings: CAMERA_ON, showWhen: { settled: confirmation.promise } });
     expect(dockPushes()).not.toContain(DOCK_PUSHES.onCallStarted);
     const answer = reveal(win);
     clock.advance(2_000);
@@ -414,7 +419,7 @@ describe('the dock’s preview hold', () => {
 
   it('a reveal still waiting on its confirmation shows nothing once the window has begun to close', async () => {
     const confirmation = deferred<boolean>();
-    const win = open({ settings: CAMERA_ON, showWhen: confirmation.promise });
+    const win = open({ settings: CAMERA_ON, showWhen: { settled: confirmation.promise } });
     const answer = reveal(win);
     win.close();
     confirmation.resolve(true);
@@ -424,7 +429,7 @@ describe('the dock’s preview hold', () => {
 
   it('a confirmation that says no: never shown or announced, and destroyed quietly', async () => {
     const confirmation = deferred<boolean>();
-    const win = open({ settings: CAMERA_ON, showWhen: confirmation.promise });
+    const win = open({ settings: CAMERA_ON, showWhen: { settled: confirmation.promise } });
     const answer = reveal(win);
     confirmation.resolve(false);
     expect(await answer).toBe(false);

@@ -25,8 +25,8 @@ import {
   type CallHandoff,
   type CallMediaState,
 } from '../startup/app-state';
-import { createCallAnnouncer } from '../calling/call-announce';
-import { sanitizeCallSettings, type CallSettings } from '../calling/call-start';
+import { createCallAnnouncer, showWhenAnswer } from '../calling/call-announce';
+import { sanitizeCallSettings, type CallSettings, type ShowWhen } from '../calling/call-start';
 import { DEVICES_OFF } from '../calling/call-preferences';
 import { endCurrentCall } from '../calling/calls';
 import { attachCallWindowClose, CLOSE_WAIT_MS } from './call-window-close';
@@ -87,7 +87,7 @@ export interface CreateCallWindowOptions {
   /** The click's call settings; absent, the saved call preferences apply. */
   settings?: unknown;
   /** A yes or no that arrives later; the window may show, and count as a call, only after a yes. */
-  showWhen?: PromiseLike<unknown> | null;
+  showWhen?: ShowWhen | null;
   outgoingUsername?: string | null;
   waitForTestPeer?: boolean;
   /** A join link's window: the join screen, and a call only once its page has joined. */
@@ -446,15 +446,9 @@ export function createCallWindow(roomId: string, options: CreateCallWindowOption
 
   // The reveal step: only the page knows when something is painted; a transparent window shown
   // before that is an invisible hole in the desktop.
-  const showWhenAnswer =
-    showWhen === null
-      ? null
-      : Promise.resolve(showWhen).then(
-          (answer) => answer,
-          () => false,
-        );
+  const mayShow = showWhen === null ? null : showWhenAnswer(showWhen);
   callWindowReveals.set(page, async () => {
-    if (showWhenAnswer && (await showWhenAnswer) === false) return false;
+    if (mayShow && !(await mayShow)) return false;
     if (!mayLoadCall()) return false;
     release();
     loaded = true;

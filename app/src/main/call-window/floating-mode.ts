@@ -24,6 +24,7 @@ import {
 } from './call-window-resize';
 import { RAIL_WIDTH, railDockBounds, type DockRect } from '../dock/rail-window';
 import { sendToCallWindow } from '../startup/shared-operations';
+import type { ShareSurfaceGeometry } from '../sharing/share-controls';
 import { isFiniteNumber, wholePixels } from '../shared/whole-pixels';
 
 /** The floating size until the page reports one: two faces of 144 px with the toolbar below. */
@@ -66,7 +67,7 @@ export interface FloatingState {
   displayBounds: Rect;
   windowBounds: Rect;
   sharing: boolean;
-  shareSurface: unknown;
+  shareSurface: ShareSurfaceGeometry | null;
 }
 
 /** The state of the one call window's Floating Mode, by the names the other floating parts use. */
@@ -113,7 +114,7 @@ export interface FloatingModeOptions {
   /** The call follows a share of its own. */
   isFollowingShare: () => boolean;
   /** The share surface's geometry, or null. */
-  shareSurfaceGeometry: () => unknown;
+  shareSurfaceGeometry: () => ShareSurfaceGeometry | null;
   /** The share surface re-syncs after an appearance change. */
   syncShareControls: () => void;
 }
@@ -227,7 +228,8 @@ export function floatingState(): FloatingState | null {
   };
 }
 
-function pushFloatingState(): void {
+/** Pushes the room page a fresh floating state, when there is a live call window. */
+export function pushFloatingState(): void {
   const state = floatingState();
   if (state) sendToCallWindow(CALL_PUSHES.onFloatingChange, state);
 }

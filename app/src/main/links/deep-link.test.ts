@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   deepLinkKind,
   deepLinkProtocol,
-  leaveQuestion,
   linkFromArgv,
   parseAuthCallback,
   parseCalendarCallback,
@@ -113,17 +112,5 @@ describe("a later launch's arguments", () => {
     [['/app'], null],
   ])('%j hands over %s', (argv, link) => {
     expect(linkFromArgv(argv, 'quintarelle')).toBe(link);
-  });
-});
-
-describe("Home's leave questions", () => {
-  it.each([
-    ['start', undefined, 'Leave it and start a new call?', 'Leave & start'],
-    ['call', '  Ada  ', 'Leave it and call Ada?', 'Leave & call'],
-    ['call', '   ', 'Leave it and call them?', 'Leave & call'],
-    ['call', 'n'.repeat(81), `Leave it and call ${'n'.repeat(80)}?`, 'Leave & call'],
-    ['shadow', 'ignored', 'Leave it and call Rareze?', 'Leave & call'],
-  ] as const)('%s %j', (kind, name, detail, action) => {
-    expect(leaveQuestion(kind, name)).toEqual({ detail, action });
   });
 });

@@ -95,25 +95,3 @@ export function linkFromArgv(argv: readonly string[], scheme: string): string | 
   const prefix = `${scheme}://`;
   return argv.find((arg) => typeof arg === 'string' && arg.startsWith(prefix)) ?? null;
 }
-
-export type LeaveKind = 'start' | 'join' | 'call' | 'shadow';
-
-export const LEAVE_QUESTIONS: Readonly<Record<LeaveKind, { detail: string; action: string }>> = Object.freeze(
-  {
-    start: { detail: 'Leave it and start a new call?', action: 'Leave & start' },
-    join: { detail: 'Leave it and join the other call?', action: 'Leave & join' },
-    call: { detail: 'Leave it and call them?', action: 'Leave & call' },
-    shadow: { detail: 'Leave it and call Rareze?', action: 'Leave & call' },
-  },
-);
-
-const LEAVE_NAME_MAX = 80;
-
-/** Home's question for a kind; a call to a named person names them. */
-export function leaveQuestion(kind: LeaveKind, name?: unknown): { detail: string; action: string } {
-  const question = LEAVE_QUESTIONS[kind];
-  if (kind === 'call' && typeof name === 'string' && name.trim() !== '') {
-    return { detail: `Leave it and call ${name.trim().slice(0, LEAVE_NAME_MAX)}?`, action: question.action };
-  }
-  return question;
-}

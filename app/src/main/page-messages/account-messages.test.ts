@@ -5,7 +5,6 @@ import type { MessageSender } from '../../toolkit/types';
 import { appState, resetAppStateForTests } from '../startup/app-state';
 import type { Services } from '../startup/service-wiring';
 import { createPageMessageOperations } from './page-message-operations';
-import { ADA } from '../../../../test/support/accounts';
 
 /** The operations over the given services, with the product events they record. */
 function operationsOver(services: object) {
@@ -66,47 +65,5 @@ describe('the sign-in requests', () => {
   it('signs out in link-only mode as a no-op answering {}', async () => {
     const { ops } = operations(async () => ({ ok: true }));
     expect(await ops.signOut(sender)).toEqual({});
-  });
-});
-
-describe("the dock's and Home's ways into the notes window", () => {
-  afterEach(() => resetAppStateForTests());
-
-  function withNotes(opens: boolean) {
-    const opened: string[] = [];
-    const made = operationsOver({
-      appWindow: { open: async (path: string) => (opened.push(path), opens) },
-      senderChecks: { surfaceOf: () => 'rail' },
-    });
-    return { ...made, opened };
-  }
-
-  it.each([
-    ['teams', true, { ok: true }, ['/teams']],
-    ['notes', true, { ok: true }, ['/notes']],
-    ['notes', false, { error: 'Couldn’t open that.' }, ['/notes']],
-    ['recordings', true, { error: 'Not allowed.' }, []],
-    [undefined, true, { error: 'Not allowed.' }, []],
-  ])('openAppPage of %s (the window opens: %s)', async (page, opens, answer, opened) => {
-    const notes = withNotes(opens);
-    appState.currentUser = ADA;
-    expect(await notes.ops.openAppPage(sender, page)).toEqual(answer);
-    expect(notes.opened).toEqual(opened);
-  });
-
-  it('asks to sign in first, and opens nothing, while nobody is signed in', async () => {
-    const notes = withNotes(true);
-    expect(await notes.ops.openAppPage(sender, 'notes')).toEqual({ error: 'Sign in first.' });
-    notes.ops['workspace.openSettings'](sender);
-    expect(notes.opened).toEqual([]);
-    expect(notes.tracked).toEqual([]);
-  });
-
-  it('opens the Teams page from the workspace settings, counted', () => {
-    const notes = withNotes(true);
-    appState.currentUser = ADA;
-    notes.ops['workspace.openSettings'](sender);
-    expect(notes.opened).toEqual(['/teams']);
-    expect(notes.tracked).toEqual([['workspace_settings_opened', { surface: 'rail' }]]);
   });
 });

@@ -175,7 +175,15 @@ describe('messages of the call page and the other windows, on real pages', () =>
   }
 
   const recordingShareControls: ShareControls = {
-    ...createShareControls(),
+    ...createShareControls({
+      getOwner: () => null,
+      getSource: () => null,
+      getSourceBounds: () => null,
+      screen: {
+        getCursorScreenPoint: () => host.toolkit.screen.getCursorScreenPoint(),
+        getDisplayMatching: (rect) => host.toolkit.screen.getDisplayMatching(rect),
+      },
+    }),
     setRects: record('setRects'),
     updateGesture: async (value) => record('updateGesture')(value),
     endGesture: async () => ({ ok: true, pending: true }),
@@ -225,6 +233,8 @@ describe('messages of the call page and the other windows, on real pages', () =>
     appState.callWindowRoomId = ROOM;
     appState.currentUser = ADA;
     appState.supabase = {
+      // The contact list's reads, which fail here.
+      rpc: () => ({ abortSignal: async () => ({ data: null, error: { message: 'unreachable' } }) }),
       auth: {
         getSession: async () => ({
           data: { session: { access_token: 'access-1', refresh_token: 'refresh-1', user: { id: ADA.id } } },
@@ -405,7 +415,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
       },
     },
     {
-      name: 'the contact list (its service is not built yet)',
+      name: 'the contact list, whose reads fail',
       entry: CALL_BRIDGE['contacts.list'],
       args: [ROOM],
       right: ['call top'],
@@ -683,13 +693,13 @@ describe('messages of the call page and the other windows, on real pages', () =>
     expect(looks()).toBe(2);
   });
 
-  it('a Start answers that the call could not open without taking a room; signed out, it asks to sign in', async () => {
+  it('a ring answers that the call could not open without taking a room; signed out, it asks to sign in', async () => {
     try {
-      expect(await send(DOCK_BRIDGE.startCall, 'dock top', [])).toEqual({
+      expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['grace'])).toEqual({
         answer: { error: 'Could not open the call. Please try again.' },
       });
       rooms.owner = null;
-      expect(await send(DOCK_BRIDGE.startCall, 'dock top', [])).toEqual({
+      expect(await send(DOCK_BRIDGE.callByUsername, 'dock top', ['grace'])).toEqual({
         answer: { error: 'Sign in to start a call.', reason: 'signed_out' },
       });
       expect(rooms.asked).toBe(0);

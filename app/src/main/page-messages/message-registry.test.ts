@@ -176,6 +176,8 @@ describe('page messages from real pages', () => {
   const declined: unknown[] = [];
   const windows: Record<string, ToolkitWindow> = {};
   let failing: string | null = null;
+  /** Operations that answer only once their promise settles. */
+  const waiting = new Map<string, Promise<void>>();
 
   const view: SenderView = {
     railWindow: () => refs.rail,
@@ -313,6 +315,8 @@ describe('page messages from real pages', () => {
         (sender: MessageSender, ...args: unknown[]) => {
           if (failing === entry.channel) throw new Error(`${entry.channel} broke`);
           operated.push({ channel: entry.channel, sender, args });
+          const held = waiting.get(entry.channel);
+          if (held) return held.then(() => ({ answeredBy: entry.channel }));
           return { answeredBy: entry.channel };
         },
       ]),
@@ -401,7 +405,7 @@ describe('page messages from real pages', () => {
               entry.channel === 'acceptCall'
                 ? { error: NO_LONGER_ACTIVE }
                 : entry.channel === 'shareSurface.openAccessibilitySettings'
-                  ? { ok: false, reason: 'settings-unavailable' }
+                  ? { ok: true }
                   : { answeredBy: entry.channel };
             expect(outcome, context).toEqual({ answer: expected });
           } else {
@@ -429,6 +433,39 @@ describe('page messages from real pages', () => {
     }
     expect(operated).toEqual([]);
     expect(await send(focusCall, 'dock top')).toEqual({ answer: { answeredBy: 'focusCall' } });
+  });
+
+  it('runs one start at a time: while one runs, every other start is told a call is already starting', async () => {
+    const entry = (channel: string) => ROUTED_CHANNELS.find((candidate) => candidate.channel === channel)!;
+    const busy = { answer: { error: 'A call is already starting.' } };
+    let release!: () => void;
+    waiting.set('callByUsername', new Promise<void>((resolve) => (release = resolve)));
+    operated.length = 0;
+    try {
+      const first = send(entry('callByUsername'), 'dock top');
+      await vi.waitFor(() => expect(operated.map((call) => call.channel)).toEqual(['callByUsername']));
+      expect(await send(entry('startCall'), 'home top')).toEqual(busy);
+      expect(await send(entry('startTestCall'), 'dock top')).toEqual(busy);
+      // The test call's own sender check is made inside the gate.
+      expect(await send(entry('startTestCall'), 'another window')).toEqual(busy);
+      // Joining and scheduling do not pass through it.
+      expect(await send(entry('joinCall'), 'dock top')).toEqual({ answer: { answeredBy: 'joinCall' } });
+      expect(await send(entry('scheduleCall'), 'home top')).toEqual({
+        answer: { answeredBy: 'scheduleCall' },
+      });
+      release();
+      expect(await first).toEqual({ answer: { answeredBy: 'callByUsername' } });
+      // Open again once the answer came.
+      expect(await send(entry('startCall'), 'home top')).toEqual({ answer: { answeredBy: 'startCall' } });
+    } finally {
+      waiting.clear();
+    }
+    expect(operated.map((call) => call.channel)).toEqual([
+      'callByUsername',
+      'joinCall',
+      'scheduleCall',
+      'startCall',
+    ]);
   });
 
   it('hands the operation the real sending frame', async () => {

@@ -65,6 +65,7 @@ export function registerPageMessages(options: PageMessageOptions): void {
   owners.registerShareAccessibilityIpc(owned, {
     isFromCurrentCall: checks.fromCurrentCall,
     shell: kit.shell,
+    systemPreferences: kit.accessibility,
     platform: kit.platform,
   });
 

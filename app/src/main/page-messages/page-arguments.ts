@@ -20,3 +20,17 @@ export function numberArgument(value: unknown): number {
     return Number.NaN;
   }
 }
+
+/** 8-4-4-4-12 hexadecimal digits, either case. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A person id: the argument's text when it is a UUID, else null (the People operation answers for it). */
+export function uuidArg(value: unknown): string | null {
+  const text = textArgument(value);
+  return text !== undefined && UUID.test(text) ? text : null;
+}
+
+/** The argument's text (absent, or without a text form, is empty), trimmed, cut to `max` characters. */
+export function textArg(value: unknown, max = 254): string {
+  return (textArgument(value) ?? '').trim().slice(0, max);
+}

@@ -2,7 +2,6 @@
 // exists it is called; where it is not built yet, a checked request answers its refusal, an
 // unchecked one the answer of "nothing there" (signed out, link-only, no call), and a notice does
 // nothing. Each feature replaces its own group when it lands.
-import { DOCK_BRIDGE, type ChannelEntry } from '../../bridge/page-channels';
 import { toolkit } from '../../toolkit';
 import type { MessageSender } from '../../toolkit/types';
 import { appState, callWindowClosers, callWindowReveals, liveCallWindow } from '../startup/app-state';
@@ -25,17 +24,28 @@ import {
 } from '../call-window/floating-mode';
 import { floatingMove } from '../call-window/floating-move';
 import { floatingResize } from '../call-window/floating-resize';
-import { focusCallWindows, getCurrentCallId, isRingingCallee } from '../calling/calls';
-import { activeCallSnapshot, callWindowWaitingForJoin } from '../call-window/call-window';
-import { LEAVE_QUESTIONS, leaveQuestion, type LeaveKind } from '../links/deep-link';
+import { getCurrentCallId, isRingingCallee } from '../calling/calls';
+import { focusCallWindows } from '../calling/call-media';
+import { activeCallSnapshot, callWindowWaitingForJoin, createCallWindow } from '../call-window/call-window';
+import { captureCallWindowPlacement } from '../call-window/call-window-placement';
+import { createCallRequests, type CallRequests, type StartedCall } from '../calling/call-requests';
+import type { RepeatStartGuard } from '../calling/call-start';
+import { WEB_APP_SHARE_IS_PUBLIC, WEB_APP_SHARE_URL, WEB_APP_URL } from '../window-safety/web-app';
+import { createTestCallRequest, showTestCallErrorBox } from '../calling/test-call';
 import { confirmLeaveCall } from '../links/link-intake';
 import { captureFailed, claimPick } from '../sharing/display-capture';
 import { createLinkMessages } from './link-messages';
-import { NOTES_PATH, TEAMS_PATH } from '../account/app-window';
 import { createNotesMessages } from './notes-messages';
+import { createDockMessages } from './dock-messages';
+import { parseInviteText } from '../account/workspace-invite';
+import {
+  beginCalendarConnect,
+  calendarStatus,
+  disconnectCalendar,
+  listTodaysMeetings,
+} from '../account/calendar';
 import { homeWindowRef, openHomeWindow } from '../dock/home-window';
 import type { MessageOperation, PageMessageOperations } from './page-message-routing';
-import { refusalOf } from './page-message-routing';
 import { startPresentation, stopPresentation } from '../sharing/presentation';
 import {
   endRailDrag,
@@ -59,16 +69,10 @@ import type { Services } from '../startup/service-wiring';
 import type { ShareControls } from '../sharing/share-controls';
 import { createShareMessages } from './share-messages';
 import { focusPick, pickCount, releasePick } from '../sharing/share-model';
-import { clearShare, sendToCallWindow } from '../startup/shared-operations';
+import { clearShare, sendCallStatus, sendToCallWindow } from '../startup/shared-operations';
 import { onSignedIn, signOutOfThisMac } from '../account/sign-in-flows';
 import { setDisplayName } from '../account/account';
 import { captureError } from '../reporting/telemetry';
-import {
-  beginCalendarConnect,
-  calendarStatus,
-  disconnectCalendar,
-  listTodaysMeetings,
-} from '../account/calendar';
 import type { track as trackEvent } from '../reporting/telemetry';
 
 export interface OperationDeps {
@@ -85,43 +89,71 @@ export interface OperationDeps {
   shareControls?: ShareControls;
 }
 
-const SIGN_IN_FIRST = { error: 'Sign in first.' } as const;
 const COULD_NOT_OPEN = 'Could not open the call. Please try again.';
-export const COULD_NOT_OPEN_THAT = 'Couldn’t open that.';
 
-const refused =
-  (entry: ChannelEntry): MessageOperation =>
-  () =>
-    refusalOf(entry);
-const answer =
-  (value: unknown): MessageOperation =>
-  () =>
-    structuredClone(value);
 
-function calls(deps: OperationDeps) {
+/** Start, join, schedule, Home's leave question and the room page's contact list. */
+export function callRequestsOf(deps: OperationDeps): CallRequests {
   const { services } = deps;
-  // No call window or calendar page can open a room yet, so no room is taken: each click would
-  // spend one on the server.
-  const start: MessageOperation = () =>
+  return createCallRequests({
+    rooms: services.rooms,
+    repeatStart: services.repeatStart as RepeatStartGuard<StartedCall>,
+    chatsApi: services.chatsApi,
+    callWindow: liveCallWindow,
+    createCallWindow,
+    capturePlacement: (sender) => captureCallWindowPlacement(sender),
+    writeClipboard: (text) => toolkit().clipboard.writeText(text),
+    confirmLeaveCall,
+    homeWindow: homeWindowRef,
+    shareUrl: WEB_APP_SHARE_URL,
+    shareIsPublic: WEB_APP_SHARE_IS_PUBLIC,
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    track: deps.track,
+    getSupabase: () => appState.supabase,
+    getUserId: () => appState.currentUser?.id ?? null,
+    isCallInviteSender: (sender, room) => services.senderChecks.isCallInviteSender(sender, room),
+    invitations: () => services.callInvites.snapshot(),
+  });
+}
+
+function calls(deps: OperationDeps, requests: CallRequests) {
+  const { services } = deps;
+  // The test call and ringing a contact are not built yet: neither takes a room.
+  const notYet: MessageOperation = () =>
     services.rooms.hasOwner() ? { error: COULD_NOT_OPEN } : { error: SIGN_IN_TO_START, reason: 'signed_out' };
   return {
-    startCall: start,
-    startTestCall: start,
-    callByUsername: start,
-    joinCall: answer({ error: COULD_NOT_OPEN }),
-    scheduleCall: start,
+    startCall: (sender: MessageSender, settings: unknown) => requests.startCall(sender, settings),
+    startTestCall: testCall(deps),
+    callByUsername: notYet,
+    joinCall: (sender: MessageSender, request: unknown) => requests.joinCall(sender, request),
+    scheduleCall: (sender: MessageSender) => requests.scheduleCall(sender),
     // A join link's join screen is not a call.
     getActiveCall: () => (callWindowWaitingForJoin() ? null : activeCallSnapshot()),
     focusCall: () => focusCallWindows(liveCallWindow()),
-    confirmLeaveCall: (_sender: MessageSender, kind: unknown, name: unknown) => {
-      if (typeof kind !== 'string' || !Object.hasOwn(LEAVE_QUESTIONS, kind)) return false;
-      const question = leaveQuestion(kind as LeaveKind, name);
-      return confirmLeaveCall(question.detail, question.action, { owner: homeWindowRef() });
-    },
+    confirmLeaveCall: (sender: MessageSender, kind: unknown, name: unknown) =>
+      requests.confirmLeaveCall(sender, kind, name),
     setCallPreferences: (_sender: MessageSender, settings: unknown) => services.callPreferences.set(settings),
     closeCallWindow: () => closeCurrentCallWindow(),
     ...linkMessages(deps),
   };
+}
+
+function testCall(deps: OperationDeps): MessageOperation {
+  const { services } = deps;
+  const request = createTestCallRequest({
+    rooms: services.rooms,
+    captureCallWindowPlacement: (sender) => captureCallWindowPlacement(sender),
+    createCallWindow: (room, options) => createCallWindow(room, options),
+    currentCallWindow: () => liveCallWindow(),
+    sendCallStatus: (text, isError) => sendCallStatus(text, isError),
+    showErrorBox: showTestCallErrorBox,
+    track: deps.track,
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    webAppUrl: WEB_APP_URL,
+    shareUrl: WEB_APP_SHARE_URL,
+    shareIsPublic: WEB_APP_SHARE_IS_PUBLIC,
+  });
+  return (sender, settings) => request(sender, settings);
 }
 
 /** Copying a link and opening one, on every bridge that offers them. */
@@ -141,44 +173,16 @@ function linkMessages(deps: OperationDeps) {
 
 function people(deps: OperationDeps) {
   const { services } = deps;
-  return {
-    getOnlineUsers: () => services.people.online(),
-    'people.overview': () => services.people.overview(),
-    'people.setStar': answer(SIGN_IN_FIRST),
-    'people.block': answer(SIGN_IN_FIRST),
-    'people.unblock': answer(SIGN_IN_FIRST),
-    'people.setInvisible': answer(SIGN_IN_FIRST),
-    'people.connect': answer(SIGN_IN_FIRST),
-    'people.connectPerson': answer(SIGN_IN_FIRST),
-    'people.respondConnection': answer(SIGN_IN_FIRST),
-    'people.removeConnection': answer(SIGN_IN_FIRST),
-    'people.setConnectionPresence': answer(SIGN_IN_FIRST),
-    'workspace.whereTo': answer(SIGN_IN_FIRST),
-    'workspace.route': answer(SIGN_IN_FIRST),
-    ...appPages(deps),
-    'invite.pending': () => services.inviteInbox.publicView(),
-    'invite.accept': refused(DOCK_BRIDGE['invite.accept']),
-    'invite.dismiss': answer({}),
-    'invite.openLink': refused(DOCK_BRIDGE['invite.openLink']),
-  };
-}
-
-/** The dock's and Home's ways into the notes window; their sender check is made first. */
-function appPages(deps: OperationDeps) {
-  const { services } = deps;
-  return {
-    openAppPage: async (_sender: MessageSender, page: unknown) => {
-      if (page !== 'notes' && page !== 'teams') return refusalOf(DOCK_BRIDGE.openAppPage);
-      if (!appState.currentUser) return SIGN_IN_FIRST;
-      const opened = await services.appWindow.open(page === 'teams' ? TEAMS_PATH : NOTES_PATH);
-      return opened ? { ok: true } : { error: COULD_NOT_OPEN_THAT };
-    },
-    'workspace.openSettings': (sender: MessageSender) => {
-      if (!appState.currentUser) return;
-      deps.track('workspace_settings_opened', { surface: services.senderChecks.surfaceOf(sender) });
-      void services.appWindow.open(TEAMS_PATH).catch(() => undefined);
-    },
-  };
+  return createDockMessages({
+    people: () => services.people,
+    inviteInbox: () => services.inviteInbox,
+    parseInviteText,
+    openNotes: (path) => services.appWindow.open(path),
+    isSignedIn: () => appState.currentUser !== null,
+    calendar: { listTodaysMeetings, calendarStatus, beginCalendarConnect, disconnectCalendar },
+    surfaceOf: (sender) => services.senderChecks.surfaceOf(sender),
+    track: deps.track,
+  });
 }
 
 function account(deps: OperationDeps) {
@@ -222,25 +226,6 @@ function account(deps: OperationDeps) {
   };
 }
 
-/** Today's meetings and the calendar connection; they work whether or not a calendar is connected. */
-function calendarMessages(deps: OperationDeps) {
-  const surfaceOf = (sender: MessageSender) => deps.services.senderChecks.surfaceOf(sender);
-  return {
-    getMeetings: () => listTodaysMeetings(),
-    getCalendarStatus: () => calendarStatus(),
-    connectCalendar: async (sender: MessageSender) => {
-      const result = await beginCalendarConnect();
-      deps.track('calendar_connect_started', { ok: !('error' in result), surface: surfaceOf(sender) });
-      return result;
-    },
-    disconnectCalendar: async (sender: MessageSender) => {
-      const result = await disconnectCalendar();
-      deps.track('calendar_disconnect_clicked', { ok: !('error' in result), surface: surfaceOf(sender) });
-      return result;
-    },
-  };
-}
-
 function settingsAndDock(deps: OperationDeps) {
   const { services } = deps;
   const appearance = () => deps.callAppearance();
@@ -269,7 +254,7 @@ function settingsAndDock(deps: OperationDeps) {
   };
 }
 
-function callPage(deps: OperationDeps) {
+function callPage(deps: OperationDeps, requests: CallRequests) {
   const { services } = deps;
   return {
     'call.getIdentity': () => callPageIdentity(),
@@ -277,10 +262,7 @@ function callPage(deps: OperationDeps) {
     'call.openSettings': () => openDockSettings(deps.openCallBook ?? showRail),
     revealCallSurface: (sender: MessageSender) => callWindowReveals.get(sender.page)?.() ?? false,
     'media.reportState': (sender: MessageSender, report: unknown) => reportCallMedia(sender, report),
-    'contacts.list': () =>
-      appState.supabase && appState.currentUser
-        ? { error: 'Could not load your contacts. Try again.' }
-        : { contacts: [], signedIn: false, invitations: [] },
+    'contacts.list': (sender: MessageSender, room: unknown) => requests.listContacts(sender, room),
     'contacts.invite': (_sender: MessageSender, record: unknown) => {
       const request = (record ?? {}) as { room?: unknown; username?: unknown };
       if (isRingingCallee(request.username)) return { ok: true, id: getCurrentCallId(), status: 'ringing' };
@@ -378,13 +360,13 @@ function notes(deps: OperationDeps) {
 }
 
 export function createPageMessageOperations(deps: OperationDeps): PageMessageOperations {
+  const requests = callRequestsOf(deps);
   return {
-    ...calls(deps),
+    ...calls(deps, requests),
     ...people(deps),
     ...account(deps),
-    ...calendarMessages(deps),
     ...settingsAndDock(deps),
-    ...callPage(deps),
+    ...callPage(deps, requests),
     ...floating(),
     ...sharing(deps),
     ...notes(deps),

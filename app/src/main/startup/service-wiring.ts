@@ -33,7 +33,7 @@ import { createChatsApi, type ChatsApi } from '../calling/chats-api';
 import { createAppWindow, type AppWindow, type AppWindowOptions } from '../account/app-window';
 import { createEncryptedFileStorage, type SessionStorage } from '../account/encrypted-file-storage';
 import { environment } from '../shared/environment';
-import { configureFloatingMode } from '../call-window/floating-mode';
+import { configureFloatingMode, floatingMode, pushFloatingState } from '../call-window/floating-mode';
 import { createReceivedShare, type ReceivedShare } from '../call-window/received-share';
 import { createShareControls, type ShareControls } from '../sharing/share-controls';
 import { floatingMove } from '../call-window/floating-move';
@@ -95,7 +95,21 @@ import {
   sendCallStatus,
   sendToCallWindow,
 } from './shared-operations';
-import { setWindowLockdown } from '../sharing/share-outline';
+import {
+  onSharedWindowBoundsChange,
+  setShareOutlineSuppressed,
+  setWindowLockdown,
+  sharedWindowBounds,
+  startShareOutline,
+  stopShareOutline,
+  updateSharedWindowBounds,
+} from '../sharing/share-outline';
+import {
+  configureShareModel,
+  setShareStateListener,
+  shareSource,
+  shareSourceBounds,
+} from '../sharing/share-model';
 import { createShareRequestEnds, type ShareRequestEnds } from '../sharing/share-request-ends';
 import { captureError, captureProblem, clearUser, identifyUser, track } from '../reporting/telemetry';
 import { configureTray, refreshTrayMenu, type TrayOptions } from '../updates/tray';
@@ -150,7 +164,7 @@ export interface ServiceFactories {
   createEncryptedFileStorage: typeof createEncryptedFileStorage;
   createGoogleSignIn: (options: GoogleSignInOptions) => GoogleSignIn;
   createPeople: (options: PeopleOptions) => People;
-  createInviteInbox: (options: InviteInboxWiring) => InviteInbox;
+  createInviteInbox: typeof createInviteInbox;
   createCallInvites: typeof createCallInvites;
   createMissedCalls: typeof createMissedCalls;
   createSessionHealth: (options: SessionHealthOptions) => SessionHealth;
@@ -165,13 +179,6 @@ export interface ServiceFactories {
   configureUpdateControl: (options: UpdateControlOptions) => void;
   configureTray: (options: TrayWiring) => void;
 }
-
-export type InviteInboxWiring = {
-  people: People;
-  isSignedIn: () => boolean;
-  send: (channel: string, payload: unknown) => void;
-  track: typeof track;
-};
 
 export interface TrayWiring extends TrayOptions {
   getUpdateState: typeof getUpdateState;
@@ -304,7 +311,8 @@ export function wireServices(options: ServiceWiringOptions): Services {
 
   // 8. The workspace invite inbox, shown to the dock only.
   services.inviteInbox = make.createInviteInbox({
-    people: services.people,
+    preview: (token) => services.people.previewInvite(token),
+    accept: (token) => services.people.acceptInvite(token),
     isSignedIn: () => appState.currentUser !== null,
     send: (channel, payload) => railWindowRef()?.page.send(channel, payload),
     track,
@@ -436,8 +444,36 @@ export function wireServices(options: ServiceWiringOptions): Services {
     setTimer: (callback, ms) => scheduler().setTimeout(callback, ms),
     clearTimer: (handle) => scheduler().clearTimeout(handle),
   });
-  services.shareControls = createShareControls();
-  configureFloatingMode({ pointerFeed: floatingPointer, floatingMove, floatingResize });
+  // Every focused window share runs the outline, whose watch is the shared window's bounds feed.
+  configureShareModel({
+    outline: {
+      start: startShareOutline,
+      stop: stopShareOutline,
+      windowBounds: sharedWindowBounds,
+      onWindowBoundsChange: (listener) => onSharedWindowBoundsChange(() => listener()),
+    },
+  });
+  services.shareControls = createShareControls({
+    getOwner: liveCallWindow,
+    getSource: shareSource,
+    getSourceBounds: shareSourceBounds,
+    screen: kit.screen,
+    getBackground: () => floatingMode.floatingShareBackground,
+    onGeometry: pushFloatingState,
+    lockDown: lockDownLocalWindow,
+    onSourceBounds: (bounds, source) => void updateSharedWindowBounds(bounds, source.sourceId),
+    onPainted: setShareOutlineSuppressed,
+    webAppOrigin: () => WEB_APP_ORIGIN,
+  });
+  configureFloatingMode({
+    pointerFeed: floatingPointer,
+    floatingMove,
+    floatingResize,
+    shareSurfaceGeometry: () => services.shareControls.geometry(),
+    syncShareControls: () => services.shareControls.sync(),
+  });
+  // The surface follows every change of the focused share; following it with the call comes later.
+  setShareStateListener(() => services.shareControls.sync());
   configureCallWindow({
     floatingMove,
     floatingResize,

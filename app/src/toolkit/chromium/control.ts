@@ -83,6 +83,8 @@ export interface WindowState {
   ignoreMouseEvents: boolean;
   forwardMouseEvents: boolean;
   opacity: number;
+  /** The other app's window (by capture id) this window was last stacked just above, or null. */
+  stackedAbove: string | null;
   hasShadow: boolean;
   movable: boolean;
   resizable: boolean;
@@ -95,6 +97,8 @@ export interface WindowState {
   modal: boolean;
   partition: string;
   bridgeScript: string | null;
+  /** Whether the page is slowed down while hidden, as the window was made (the toolkit's default: yes). */
+  backgroundThrottling: boolean;
   /** The page's sound policy as the window was made with it; null for the host's default. */
   autoplayPolicy: string | null;
   /** Spell checking as the window was made with it; null for the host's default. */

@@ -49,9 +49,10 @@ import { createStandInMenuBar } from './menu-bar';
 import { createStandInUpdateClient } from './self-update';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { netErrorFromText } from './net-errors';
-import { createOtherAppDesk, STAND_IN_DESK_KEY } from './other-app-windows';
+import { createOtherAppDesk, STAND_IN_DESK_KEY, type OtherAppDesk } from './other-app-windows';
 import { documentAddress, watchPageDocuments, type PageDocuments } from './page-documents';
 import { createRealWindows } from './real-windows';
+import { paintDesk, type DeskPainter } from './desk-painter';
 import { cancelAnswer, messageBoxLine, showMessageBoxWindow } from './message-box';
 import { createSystemBrowser } from './system-browser';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
@@ -114,6 +115,8 @@ interface WindowRecord {
 }
 
 const normalizeUrl = documentAddress;
+/** The workspace notification macOS sends when another Space comes on screen. */
+const ACTIVE_SPACE_CHANGED = 'NSWorkspaceActiveSpaceDidChangeNotification';
 /** How many pushes a page's record keeps, and how many bounds changes the host's: the newest. */
 export const PUSH_RECORD_LIMIT = 1000;
 export const BOUNDS_RECORD_LIMIT = 2000;
@@ -151,7 +154,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let accessibilityTrusted = options.accessibilityTrusted ?? false;
   // Other apps' windows, for the stand-ins of the native window tools, which find them by this key.
   fs.mkdirSync(appDataDir, { recursive: true });
-  const otherApps = createOtherAppDesk(path.join(appDataDir, 'stand-in-desk.json'), { accessibilityTrusted });
+  const desk = createOtherAppDesk(path.join(appDataDir, 'stand-in-desk.json'), { accessibilityTrusted });
+  const workspaceEvents = createEmitter<Record<string, () => void>>();
+  // Showing another Space is what macOS announces to the app's workspace listeners.
+  const otherApps: OtherAppDesk = {
+    ...desk,
+    switchSpace: (space) => {
+      desk.switchSpace(space);
+      workspaceEvents.emit(ACTIVE_SPACE_CHANGED);
+    },
+  };
   process.env[STAND_IN_DESK_KEY] = otherApps.file;
   const accessibilityRecord = { prompts: 0, settingsOpened: 0 };
   let screenRecordingAllowed = true;
@@ -243,6 +255,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   // With a display, each window is a real Chromium window at the window's bounds.
   const realWindows =
     browserSet && options.browser && options.browser.headless === false ? createRealWindows() : null;
+  let deskPainter: DeskPainter | null = null;
 
   // ------------------------------------------------------------ page messages
 
@@ -481,7 +494,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       record.pendingLoad = { resolve, reject };
     });
     if (previous) {
-      const error = new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      // As the real toolkit rejects a load that a newer one replaced.
+      const error = Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), {
+        errno: -3,
+        code: 'ERR_ABORTED',
+      });
       previous.reject(error);
     }
     // An unobserved load promise must not become an unhandled rejection.
@@ -508,7 +525,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const state = record.window.state;
     const context: BrowserContext = await browserSet.context(state.partition);
     const browserPage = realWindows
-      ? await realWindows.open(context, state.bounds, state.visible)
+      ? await realWindows.open(context, state.bounds, state.visible && state.opacity > 0)
       : await context.newPage();
     if (record.destroyed) {
       await browserPage.close().catch(() => undefined);
@@ -523,7 +540,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   function placeRealWindow(window: WindowRecord) {
     const browserPage = window.page.browserPage;
-    if (realWindows && browserPage) realWindows.place(browserPage, window.state.bounds, window.state.visible);
+    // X without a compositor draws no see-through windows: a fully transparent one goes off-screen.
+    const seen = window.state.visible && window.state.opacity > 0;
+    if (realWindows && browserPage) realWindows.place(browserPage, window.state.bounds, seen);
   }
 
   // What the toolkit reports when the person drags or resizes a window.
@@ -544,6 +563,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     byBrowserPage.set(browserPage, record);
     // A real window gives the page its own size; a headless page gets the window's as its viewport.
     const { width, height } = record.window.state.bounds;
+    // A popup the page opened is a real window already: the host places it from now on.
+    if (realWindows) {
+      const { bounds, visible, opacity } = record.window.state;
+      await realWindows.adopt(browserPage, bounds, visible && opacity > 0).catch(() => undefined);
+    }
     if (!realWindows) {
       await browserPage
         .setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) })
@@ -890,6 +914,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       ignoreMouseEvents: false,
       forwardMouseEvents: false,
       opacity: 1,
+      stackedAbove: null,
       hasShadow: options.hasShadow ?? true,
       movable: options.movable ?? true,
       resizable: options.resizable ?? true,
@@ -901,6 +926,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       modal: (options.modal ?? false) && !!options.parent,
       partition: options.page?.partition ?? '',
       bridgeScript: options.page?.bridgeScript ?? null,
+      backgroundThrottling: options.page?.backgroundThrottling ?? true,
       autoplayPolicy: options.page?.autoplayPolicy ?? null,
       spellcheck: options.page?.spellcheck ?? null,
       created: (({ page: _page, parent: _parent, ...rest }) => Object.freeze({ ...rest }))(options),
@@ -1043,7 +1069,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         state.forwardMouseEvents = ignore && (forward?.forward ?? false);
       },
       setOpacity: (opacity) => {
-        if (alive()) state.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+        if (!alive()) return;
+        state.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+        placeRealWindow(record);
       },
       getOpacity: () => state.opacity,
       setHasShadow: (flag) => {
@@ -1060,6 +1088,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
       moveTop: () => {
         if (alive()) raise(id);
+      },
+      moveAbove: (mediaSourceId) => {
+        if (!alive()) return;
+        const windowId = Number(/^window:([0-9]+):[0-9]+$/.exec(mediaSourceId)?.[1]);
+        const other = otherApps.window(windowId);
+        if (!other || other.minimized) throw new Error(`No window to stack above: ${mediaSourceId}`);
+        raise(id);
+        state.stackedAbove = mediaSourceId;
       },
       getMediaSourceId: () => `window:${id}:0`,
       on: (event, listener) => emitter.on(event, listener),
@@ -1083,6 +1119,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     quitting = true;
     for (const record of [...windows.values()]) record.window.destroy();
     lock?.release();
+    deskPainter?.stop();
     realWindows?.stop();
     const finish = () => (options.exit ? options.exit(code) : process.exit(code));
     if (browserSet) void browserSet.close().finally(finish);
@@ -1276,6 +1313,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     selfUpdate: { loadClient: async () => updates.client },
     menuBar: menuBar.menuBar,
+    workspaceNotifications:
+      platform === 'darwin' ? { subscribe: (name, listener) => workspaceEvents.on(name, listener) } : null,
     accessibility: {
       isTrusted: () => accessibilityTrusted,
       promptForTrust: () => {
@@ -1416,13 +1455,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     toolkit,
     control,
     start: async () => {
-      if (browserSet) await browserSet.context('');
+      if (!browserSet) return;
+      const context = await browserSet.context('');
+      // Drawn first, so the app's own windows open above the other apps'.
+      if (realWindows) deskPainter = paintDesk(otherApps, realWindows, context);
     },
     close: async () => {
       quitting = true;
       exited = true;
       for (const record of [...windows.values()]) record.window.destroy();
       lock?.release();
+      deskPainter?.stop();
       realWindows?.stop();
       await Promise.all([browserSet?.close(), systemBrowser?.close()]);
     },

@@ -43,10 +43,10 @@ export function createStandInMenuBar(): { menuBar: ToolkitMenuBar; control: Menu
       const item: MenuBarItem = {
         setMenu(items) {
           entry.entries = [...items];
-          entry.state.menu = items.map((spec) => ({
-            label: spec.type === 'separator' ? null : (spec.label ?? ''),
-            type: spec.type ?? 'normal',
-            enabled: spec.enabled ?? true,
+          entry.state.menu = items.map((wanted) => ({
+            label: wanted.type === 'separator' ? null : (wanted.label ?? ''),
+            type: wanted.type ?? 'normal',
+            enabled: wanted.enabled ?? true,
           }));
         },
         onClick: (listener) => entry.clicks.on('click', listener),
@@ -62,11 +62,11 @@ export function createStandInMenuBar(): { menuBar: ToolkitMenuBar; control: Menu
     items: () => made.map((entry) => structuredClone(entry.state)),
     clickItem: () => live().clicks.emit('click'),
     choose(label) {
-      const spec = live().entries.find(
+      const chosen = live().entries.find(
         (candidate) => candidate.type !== 'separator' && candidate.label === label,
       );
-      if (!spec) throw new Error(`No menu entry "${label}"`);
-      if (spec.enabled !== false) spec.click?.();
+      if (!chosen) throw new Error(`No menu entry "${label}"`);
+      if (chosen.enabled !== false) chosen.click?.();
     },
   };
   return { menuBar, control };

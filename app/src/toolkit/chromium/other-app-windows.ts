@@ -101,20 +101,20 @@ export function createOtherAppDesk(
   });
   return {
     file,
-    open(spec) {
+    open(opened) {
       lastId += 1;
       const id = lastId;
       change((desk) => {
         desk.windows.push({
           id,
-          pid: spec.pid ?? 7000 + id,
-          title: spec.title,
-          bounds: { ...spec.bounds },
+          pid: opened.pid ?? 7000 + id,
+          title: opened.title,
+          bounds: { ...opened.bounds },
           minimized: false,
-          space: spec.space ?? desk.currentSpace,
-          canMove: spec.canMove ?? true,
-          canResize: spec.canResize ?? true,
-          thumbnail: windowPicture(id, spec.bounds, TOOL_PICTURE),
+          space: opened.space ?? desk.currentSpace,
+          canMove: opened.canMove ?? true,
+          canResize: opened.canResize ?? true,
+          thumbnail: windowPicture(id, opened.bounds, TOOL_PICTURE),
         });
         desk.frontmost = id;
       });

@@ -35,6 +35,8 @@ interface RealWindow {
 export interface RealWindows {
   /** Opens a window with its page at `bounds`, off-screen while not visible. */
   open(context: BrowserContext, bounds: Rect, visible: boolean): Promise<BrowserPage>;
+  /** Takes a popup the page opened itself as a window of the host, placed at `bounds`. */
+  adopt(page: BrowserPage, bounds: Rect, visible: boolean): Promise<void>;
   /** Places the page's window; the newest placement wins when several come in one turn. */
   place(page: BrowserPage, bounds: Rect, visible: boolean): void;
   /** The page's bounds as Chromium reports them now, or null when the window is gone. */
@@ -125,6 +127,16 @@ export function createRealWindows(): RealWindows {
     ]);
     // The popup's own first blank page finishes before the host listens, as a new tab's does.
     await page.waitForLoadState('load').catch(() => undefined);
+    return register(context, page, bounds, visible);
+  }
+
+  /** Takes a window Chromium already made (a page's own popup) as one the host places. */
+  async function register(
+    context: BrowserContext,
+    page: BrowserPage,
+    bounds: Rect,
+    visible: boolean,
+  ): Promise<BrowserPage> {
     const cdp = await context.newCDPSession(page);
     const windowId = await windowOf(cdp);
     const [outerWidth, outerHeight, innerWidth, innerHeight] = await page.evaluate(() => [
@@ -193,6 +205,9 @@ export function createRealWindows(): RealWindows {
         run.catch(() => undefined),
       );
       return run;
+    },
+    async adopt(page, bounds, visible) {
+      if (!records.has(page)) await register(page.context(), page, bounds, visible);
     },
     place(page, bounds, visible) {
       const real = records.get(page);

@@ -181,3 +181,41 @@ describe('in-memory window state', () => {
     ).rejects.toThrow();
   });
 });
+
+describe('other apps’ windows and Spaces', () => {
+  it('stacks a window just above a desk window, and refuses one that cannot be seen', async () => {
+    const host = createChromiumHost({ browser: false, exit: () => {} });
+    const notes = host.control.otherApps.open({
+      title: 'Notes',
+      bounds: { x: 0, y: 0, width: 10, height: 10 },
+    });
+    const ring = host.toolkit.windows.createWindow({ width: 10, height: 10 });
+    host.toolkit.windows.createWindow({ width: 10, height: 10 });
+    ring.moveAbove(`window:${notes}:0`);
+    expect(host.control.stackingOrder().at(-1)).toBe(ring.id);
+    expect(host.control.windowState(ring).stackedAbove).toBe(`window:${notes}:0`);
+    host.control.otherApps.minimize(notes);
+    expect(() => ring.moveAbove(`window:${notes}:0`)).toThrow();
+    expect(() => ring.moveAbove('window:9999:0')).toThrow();
+    await host.close();
+  });
+
+  it('announces a Space switch to the workspace listeners on macOS only', async () => {
+    const mac = createChromiumHost({ browser: false, exit: () => {} });
+    let heard = 0;
+    const stop = mac.toolkit.workspaceNotifications!.subscribe(
+      'NSWorkspaceActiveSpaceDidChangeNotification',
+      () => (heard += 1),
+    );
+    mac.control.otherApps.switchSpace(2);
+    expect(heard).toBe(1);
+    expect(mac.control.otherApps.onScreen()).toEqual([]);
+    stop();
+    mac.control.otherApps.switchSpace(1);
+    expect(heard).toBe(1);
+    await mac.close();
+    const windows = createChromiumHost({ browser: false, exit: () => {}, platform: 'win32' });
+    expect(windows.toolkit.workspaceNotifications).toBeNull();
+    await windows.close();
+  });
+});

@@ -331,6 +331,7 @@ export function createElectronToolkit(): Toolkit {
       setResizable: (flag) => win.setResizable(flag),
       setWindowButtonVisibility: (visible) => win.setWindowButtonVisibility(visible),
       moveTop: () => win.moveTop(),
+      moveAbove: (mediaSourceId) => win.moveAbove(mediaSourceId),
       getMediaSourceId: () => win.getMediaSourceId(),
       on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
         const call = listener as AnyListener;
@@ -704,6 +705,15 @@ export function createElectronToolkit(): Toolkit {
       loadClient: async () => (updateClient ??= createElectronUpdateClient()),
     },
     menuBar: createElectronMenuBar(),
+    workspaceNotifications:
+      process.platform === 'darwin'
+        ? {
+            subscribe(name, listener) {
+              const id = systemPreferences.subscribeWorkspaceNotification(name, () => listener());
+              return () => systemPreferences.unsubscribeWorkspaceNotification(id);
+            },
+          }
+        : null,
     accessibility: {
       // Only macOS gates system-wide input behind Accessibility.
       isTrusted: () => process.platform !== 'darwin' || systemPreferences.isTrustedAccessibilityClient(false),

@@ -3,13 +3,29 @@
 // ("disconnect"). The caller comes from the verified token, never from the body. The permission
 // Google grants (its refresh token) is sealed here with a key only this function holds, bound to
 // its person, and never leaves the server: not in an answer, not in a log line.
+import {
+  ask,
+  bearer,
+  FAILED,
+  json,
+  readBody,
+  refuse,
+  SIGN_IN_FIRST,
+  UNKNOWN_REQUEST,
+  type Answer,
+  type Body,
+  type RuleBackend,
+} from '../_shared/edge.ts';
+import {
+  fromBase64,
+  meetingsOf,
+  seal,
+  unseal,
+  newState,
+  type GoogleSettings,
+} from './grants-and-meetings.ts';
 
-/** What the function needs of the backend: the user a token belongs to, and the calendar rules. */
-export interface CalendarBackend {
-  /** The id of the signed-in user the token belongs to, or null for any other token. */
-  userOf(token: string): Promise<string | null>;
-  call(rule: CalendarRule, args: Record<string, unknown>): Promise<{ data: unknown; error: unknown }>;
-}
+export type CalendarBackend = RuleBackend<CalendarRule>;
 
 export type CalendarRule =
   | 'calendar_begin'
@@ -19,28 +35,8 @@ export type CalendarRule =
   | 'calendar_needs_reconnect'
   | 'calendar_forget';
 
-/** Where Google is, and who this function is to Google; every address comes from the settings. */
-export interface GoogleSettings {
-  clientId: string;
-  clientSecret: string;
-  consentUrl: string;
-  tokenUrl: string;
-  /** The Calendar API's base address, before "/calendars/primary/events". */
-  calendarApiUrl: string;
-  revokeUrl: string;
-  /** The web app's calendar page, which hands the code and state back through an app link. */
-  redirectUrl: string;
-  /** Origins of the web app whose "/room/<id>" links are rooms of ours. */
-  roomOrigins: string[];
-  /** 32 bytes, base64: the key that seals the people's permissions. */
-  sealKey: string;
-}
-
 export const SCOPES = 'openid email https://www.googleapis.com/auth/calendar.events.readonly';
 const APPS = ['quintarelle', 'quintarelle-dev'];
-const ROOM_PATH = /^\/room\/([A-Za-z0-9_-]{4,64})\/?$/;
-const LINK = /https?:\/\/[^\s"'<>()]+/g;
-const MAX_BODY = 16 * 1024;
 const MAX_CODE = 2048;
 const MAX_STATE = 512;
 // A local day is 23 to 25 hours; a little room for an odd zone rule.
@@ -48,7 +44,6 @@ const MAX_RANGE_MS = 26 * 3_600_000;
 const MAX_MEETINGS = 50;
 const GOOGLE_TIMEOUT_MS = 10_000;
 
-const GENERIC = 'Something went wrong. Try again.';
 const GOOGLE_DOWN = 'Couldn’t reach Google Calendar. Try again.';
 const NO_GRANT = 'Google didn’t share your calendar. Press Connect Google Calendar again.';
 
@@ -62,117 +57,7 @@ const STATUS_OF: Record<string, number> = {
   server_error: 500,
 };
 
-type Body = Record<string, unknown>;
-type Refused = { refusal: { error: string; reason: string } };
-type Answer = { data: unknown } | Refused;
-
-export interface Meeting {
-  id: string;
-  title: string;
-  startsAt: string;
-  roomId: string | null;
-  attendeeCount: number;
-}
-
-function json(status: number, value: unknown): Response {
-  return new Response(JSON.stringify(value), {
-    status,
-    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
-  });
-}
-
-const refuse = (reason: string, error: string): Refused => ({ refusal: { error, reason } });
-const SIGN_IN_FIRST = refuse('signed_out', 'Sign in first.');
-const UNKNOWN_REQUEST = refuse('invalid', 'That request isn’t known.');
-const FAILED = refuse('server_error', GENERIC);
 const GOOGLE_FAILED = refuse('google', GOOGLE_DOWN);
-
-function bearer(header: string | null): string | null {
-  const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
-  return match ? match[1] : null;
-}
-
-async function readBody(req: Request): Promise<Body | null> {
-  const text = await req.text();
-  if (text.length > MAX_BODY) return null;
-  try {
-    const body = JSON.parse(text) as unknown;
-    return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
-  } catch {
-    return null;
-  }
-}
-
-// Base64url without padding, in both Deno and Node.
-function toBase64Url(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64(text: string): Uint8Array {
-  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  return Uint8Array.from(plain, (char) => char.charCodeAt(0));
-}
-
-const utf8 = new TextEncoder();
-
-/** A fresh state: 32 random bytes as 43 URL-safe characters. */
-export function newState(): string {
-  return toBase64Url(crypto.getRandomValues(new Uint8Array(32)));
-}
-
-function sealingKey(settings: GoogleSettings): Promise<CryptoKey> {
-  const raw = fromBase64(settings.sealKey);
-  if (raw.length !== 32) throw new Error('the seal key must be 32 bytes');
-  return crypto.subtle.importKey('raw', raw as BufferSource, 'AES-GCM', false, ['encrypt', 'decrypt']);
-}
-
-/** Seals a permission for its person: it cannot be opened with another person's id. */
-export async function seal(settings: GoogleSettings, userId: string, secret: string): Promise<string> {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: utf8.encode(userId) },
-    await sealingKey(settings),
-    utf8.encode(secret),
-  );
-  return `v1.${toBase64Url(iv)}.${toBase64Url(new Uint8Array(sealed))}`;
-}
-
-export async function unseal(settings: GoogleSettings, userId: string, sealed: string): Promise<string> {
-  const [version, iv, data] = sealed.split('.');
-  if (version !== 'v1' || !iv || !data) throw new Error('not a sealed grant');
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource, additionalData: utf8.encode(userId) },
-    await sealingKey(settings),
-    fromBase64(data) as BufferSource,
-  );
-  return new TextDecoder().decode(plain);
-}
-
-/** A rule's answer: its data, or its own refusal; a failed call is logged without its inputs. */
-async function ask(
-  backend: CalendarBackend,
-  rule: CalendarRule,
-  args: Record<string, unknown>,
-): Promise<Answer> {
-  let answer: { data: unknown; error: unknown };
-  try {
-    answer = await backend.call(rule, args);
-  } catch (error) {
-    answer = { data: null, error };
-  }
-  if (answer.error) {
-    const { code, message } = (answer.error ?? {}) as { code?: unknown; message?: unknown };
-    console.error(`[calendar] ${rule} failed: ${String(code ?? '')} ${String(message ?? answer.error)}`);
-    return FAILED;
-  }
-  const data = answer.data as { error?: unknown; reason?: unknown } | null;
-  if (data && typeof data === 'object' && typeof data.error === 'string') {
-    return refuse(typeof data.reason === 'string' ? data.reason : 'invalid', data.error);
-  }
-  return { data };
-}
 
 const redirectFor = (settings: GoogleSettings, app: string) =>
   app === 'quintarelle-dev' ? `${settings.redirectUrl}/quintarelle-dev` : settings.redirectUrl;
@@ -214,46 +99,6 @@ function emailOf(idToken: unknown): string | null {
   }
 }
 
-/** The room of a meeting: the first link in it to a room of ours. */
-export function roomOf(event: Record<string, any>, roomOrigins: string[]): string | null {
-  const texts = [event.location, event.description, event.hangoutLink];
-  for (const entry of event.conferenceData?.entryPoints ?? []) texts.push(entry?.uri);
-  for (const text of texts) {
-    if (typeof text !== 'string') continue;
-    for (const [link] of text.matchAll(LINK)) {
-      try {
-        const url = new URL(link);
-        const room = ROOM_PATH.exec(url.pathname);
-        if (room && roomOrigins.includes(url.origin)) return room[1];
-      } catch {
-        // not an address after all
-      }
-    }
-  }
-  return null;
-}
-
-/** Today's meetings of an events answer: timed events the user has not declined, in Google's order. */
-export function meetingsOf(items: unknown, roomOrigins: string[]): Meeting[] {
-  if (!Array.isArray(items)) return [];
-  const meetings: Meeting[] = [];
-  for (const event of items as Record<string, any>[]) {
-    if (!event || typeof event.id !== 'string' || event.status === 'cancelled') continue;
-    const startsAt = event.start?.dateTime;
-    if (typeof startsAt !== 'string' || !Number.isFinite(Date.parse(startsAt))) continue;
-    const attendees = Array.isArray(event.attendees) ? event.attendees : [];
-    if (attendees.some((a: any) => a?.self === true && a.responseStatus === 'declined')) continue;
-    meetings.push({
-      id: event.id,
-      title: typeof event.summary === 'string' ? event.summary : '',
-      startsAt: new Date(startsAt).toISOString(),
-      roomId: roomOf(event, roomOrigins),
-      attendeeCount: attendees.filter((a: any) => a && a.resource !== true).length,
-    });
-  }
-  return meetings;
-}
-
 function rangeOf(value: unknown): { start: string; end: string } | null {
   const range = value as { start?: unknown; end?: unknown } | null;
   if (!range || typeof range.start !== 'string' || typeof range.end !== 'string') return null;
@@ -271,7 +116,11 @@ export function createCalendarHandler(
   async function start(caller: string, body: Body): Promise<Answer> {
     const app = APPS.includes(body.app as string) ? (body.app as string) : 'quintarelle';
     const state = newState();
-    const begun = await ask(backend, 'calendar_begin', { p_caller: caller, p_state: state, p_app: app });
+    const begun = await ask('calendar', backend, 'calendar_begin', {
+      p_caller: caller,
+      p_state: state,
+      p_app: app,
+    });
     if ('refusal' in begun) return begun;
     const url = new URL(settings.consentUrl);
     url.search = new URLSearchParams({
@@ -291,7 +140,7 @@ export function createCalendarHandler(
     const { code, state } = body;
     if (typeof code !== 'string' || !code || code.length > MAX_CODE) return UNKNOWN_REQUEST;
     if (typeof state !== 'string' || !state || state.length > MAX_STATE) return UNKNOWN_REQUEST;
-    const taken = await ask(backend, 'calendar_take_state', { p_caller: caller, p_state: state });
+    const taken = await ask('calendar', backend, 'calendar_take_state', { p_caller: caller, p_state: state });
     if ('refusal' in taken) return taken;
     const app = (taken.data as { app?: unknown }).app;
     const granted = await tokenRequest(settings, {
@@ -308,7 +157,7 @@ export function createCalendarHandler(
       return refuse('not_granted', NO_GRANT);
     }
     const googleEmail = emailOf(granted.body.id_token);
-    const saved = await ask(backend, 'calendar_save', {
+    const saved = await ask('calendar', backend, 'calendar_save', {
       p_caller: caller,
       p_google_email: googleEmail,
       p_sealed_grant: await seal(settings, caller, refreshToken),
@@ -320,7 +169,7 @@ export function createCalendarHandler(
   async function today(caller: string, body: Body): Promise<Answer> {
     const range = rangeOf(body.range);
     if (!range) return refuse('invalid', 'That day isn’t known.');
-    const found = await ask(backend, 'calendar_connection', { p_caller: caller });
+    const found = await ask('calendar', backend, 'calendar_connection', { p_caller: caller });
     if ('refusal' in found) return found;
     const connection = found.data as {
       connected?: boolean;
@@ -339,7 +188,7 @@ export function createCalendarHandler(
       refreshToken = await unseal(settings, caller, connection.sealedGrant);
     } catch {
       console.error('[calendar] a stored grant could not be opened');
-      await ask(backend, 'calendar_needs_reconnect', { p_caller: caller });
+      await ask('calendar', backend, 'calendar_needs_reconnect', { p_caller: caller });
       return { data: { connected: false, reconnect: true, googleEmail, meetings: [] } };
     }
     const renewed = await tokenRequest(settings, {
@@ -351,7 +200,7 @@ export function createCalendarHandler(
     if (renewed.status !== 200 || typeof accessToken !== 'string') {
       // invalid_grant: the person took the permission back at Google, or it lapsed.
       if (renewed.body.error === 'invalid_grant') {
-        await ask(backend, 'calendar_needs_reconnect', { p_caller: caller });
+        await ask('calendar', backend, 'calendar_needs_reconnect', { p_caller: caller });
         return { data: { connected: false, reconnect: true, googleEmail, meetings: [] } };
       }
       console.error(
@@ -392,7 +241,7 @@ export function createCalendarHandler(
   }
 
   async function disconnect(caller: string): Promise<Answer> {
-    const forgotten = await ask(backend, 'calendar_forget', { p_caller: caller });
+    const forgotten = await ask('calendar', backend, 'calendar_forget', { p_caller: caller });
     if ('refusal' in forgotten) return forgotten;
     const sealed = (forgotten.data as { sealedGrant?: unknown }).sealedGrant;
     if (typeof sealed === 'string') {

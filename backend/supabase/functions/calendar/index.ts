@@ -1,19 +1,9 @@
 // The "calendar" edge function: the Google Calendar connection and today's meetings of the
 // signed-in caller. Every Google address comes from the function's settings, so the local backend
 // and the tests point it at a stand-in; the hosted project sets Google's own.
-/// <reference lib="deno.ns" />
-import { createClient } from 'npm:@supabase/supabase-js@2';
-import { createCalendarHandler, type GoogleSettings } from './calendar.ts';
-
-function setting(name: string): string {
-  const value = Deno.env.get(name);
-  if (!value) throw new Error(`${name} must be set`);
-  return value;
-}
-
-const admin = createClient(setting('SUPABASE_URL'), setting('SUPABASE_SERVICE_ROLE_KEY'), {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-});
+import { serviceBackend, setting } from '../_shared/service.ts';
+import { createCalendarHandler } from './calendar.ts';
+import type { GoogleSettings } from './grants-and-meetings.ts';
 
 const google: GoogleSettings = {
   clientId: setting('GOOGLE_CLIENT_ID'),
@@ -31,20 +21,4 @@ const google: GoogleSettings = {
   sealKey: setting('CALENDAR_SEAL_KEY'),
 };
 
-// The service key reaches the calendar rules, which run for nobody else; the caller is the user
-// the auth service says the request's token belongs to.
-Deno.serve(
-  createCalendarHandler(
-    {
-      async userOf(token) {
-        const { data, error } = await admin.auth.getUser(token);
-        return error || !data.user ? null : data.user.id;
-      },
-      call: async (rule, args) => {
-        const { data, error } = await admin.rpc(rule, args);
-        return { data, error };
-      },
-    },
-    google,
-  ),
-);
+Deno.serve(createCalendarHandler(serviceBackend(), google));

@@ -1,0 +1,116 @@
+// Start from the dock, end to end: the app on the stand-in host with real Chromium, its backend the
+// local backend with the "chats" function in real Deno, its web app the stand-in room app.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../backend/local/server';
+import { closeClient, signIn } from '../backend/local/test-support';
+import type { TestDatabase } from '../backend/test/db';
+import { makeWorkspace } from '../backend/test/fixtures';
+import { CALL_BRIDGE, DOCK_BRIDGE, DOCK_PUSHES } from '../app/src/bridge/page-channels';
+import type { ToolkitWindow } from '../app/src/toolkit/types';
+import { useAppOnHost } from './support/app-on-host';
+import { settle } from './support/manual-scheduler';
+import { until } from './support/until';
+
+const ROOM_ID = /^[A-Za-z0-9_-]{4,64}$/;
+
+describe('Start on the stand-in host with the local backend', () => {
+  const { runApp, served } = useAppOnHost('brackwen-start-');
+  let backend: LocalBackend;
+  let db: TestDatabase;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({ port: 0 });
+    db = {
+      query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
+    } as TestDatabase;
+  }, 60_000);
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('signed in, Start opens the room app on a server-made room, the dock hears the call once, and closing it ends it', async () => {
+    const { host } = await runApp({ env: { SUPABASE_URL: backend.url, SUPABASE_KEY: backend.anonKey } });
+    const { appState } = await import('../app/src/main/startup/app-state');
+
+    // Signed in as the app's Google sign-in leaves it: a session in the app's backend client, which
+    // the dock's first session read picks up and signs in with.
+    const person = await signIn(backend, { email: 'ada@example.test', fullName: 'Ada' });
+    const colleague = await signIn(backend, { email: 'bob@example.test', fullName: 'Bob' });
+    const userId = person.user!.id;
+    await makeWorkspace(db, 'Analytical', [{ id: userId }, { id: colleague.user!.id }]);
+    const app = appState.supabase as SupabaseClient;
+    await app.auth.setSession({
+      access_token: person.session!.access_token,
+      refresh_token: person.session!.refresh_token,
+    });
+
+    const rail = host.toolkit.windows
+      .getAllWindows()
+      .find((window) => window.page.getURL().includes('/rail/'));
+    expect(rail).toBeDefined();
+    const dock = host.control.pageControl(rail!.page);
+    const heard = (channel: string) => dock.pushes.filter((push) => push.channel === channel);
+    expect(await dock.invoke(DOCK_BRIDGE.getSession.channel, [])).toMatchObject({ user: { id: userId } });
+    expect(appState.currentUser?.id).toBe(userId);
+
+    const answer = (await dock.invoke(DOCK_BRIDGE.startCall.channel, [
+      { audioEnabled: true, videoEnabled: false },
+    ])) as { room: string; link: string; isPublic: boolean; holdPreview: boolean };
+    expect(answer.room).toMatch(ROOM_ID);
+    expect(answer).toEqual({
+      room: answer.room,
+      link: `${served().url}/room/${answer.room}`,
+      // The stand-in room app is served on loopback: its links work on this machine only.
+      isPublic: false,
+      holdPreview: false,
+    });
+    expect(
+      await db.query('select owner_id, scheduled from public.rooms where id = $1', [answer.room]),
+    ).toEqual([{ owner_id: userId, scheduled: false }]);
+
+    // The call is announced before the answer, once.
+    expect(heard(DOCK_PUSHES.onCallStarted).map((push) => push.args[0])).toEqual([
+      expect.objectContaining({ room: answer.room, link: answer.link, holdingPreview: false }),
+    ]);
+
+    const calls = () =>
+      host.toolkit.windows
+        .getAllWindows()
+        .filter((window) => !window.isDestroyed() && window.page.getURL().includes(`/room/${answer.room}`));
+    await until(() => calls().length === 1 && calls()[0].isVisible(), 'the revealed call window', 30_000);
+    const call: ToolkitWindow = calls()[0];
+    expect(new URL(call.page.getURL()).origin).toBe(new URL(served().url).origin);
+
+    // The room page's contact list, from the server's two reads: the colleague, never the user.
+    const page = host.control.pageControl(call.page);
+    expect(await page.invoke(CALL_BRIDGE['contacts.list'].channel, [answer.room])).toEqual({
+      signedIn: true,
+      contacts: [expect.objectContaining({ id: colleague.user!.id, displayName: 'Bob', role: 'member' })],
+      invitations: [],
+    });
+
+    // Another page that reaches the bridge cannot start, join or schedule a call.
+    expect(await page.invoke(DOCK_BRIDGE.startCall.channel, [])).toEqual({
+      error: 'Start a call from the dock or Home.',
+    });
+    expect(await page.invoke(DOCK_BRIDGE.joinCall.channel, [{ room: 'abcd' }])).toEqual({
+      error: 'Join a call from the dock or Home.',
+    });
+    expect(await page.invoke(DOCK_BRIDGE.scheduleCall.channel, [])).toEqual({
+      error: 'Schedule a call from the dock or Home.',
+    });
+    expect(calls()).toEqual([call]);
+
+    // The dock hangs up: the window closes and the dock hears the call ended, once.
+    dock.notify(DOCK_BRIDGE.closeCallWindow.channel, []);
+    await until(() => call.isDestroyed(), 'the closed call window', 15_000);
+    await settle();
+    expect(heard(DOCK_PUSHES.onCallEnded)).toHaveLength(1);
+    expect(heard(DOCK_PUSHES.onCallStarted)).toHaveLength(1);
+
+    await closeClient(person.client);
+    await closeClient(colleague.client);
+  }, 120_000);
+});
