@@ -77,7 +77,14 @@ async function runNotesApp(): Promise<Running> {
   const flows = await import('../app/src/main/account/sign-in-flows');
   const services = wiredServices();
   let who: Account | null = null;
+  // Realtime channels that never connect: the notes window needs none of them.
+  const quietChannel: Record<string, unknown> = {};
+  quietChannel.on = () => quietChannel;
+  quietChannel.subscribe = () => quietChannel;
   appState.supabase = {
+    channel: () => quietChannel,
+    removeChannel: async () => 'ok',
+    rpc: async () => ({ data: [], error: null }),
     auth: {
       getSession: async () => ({
         data: { session: who ? { user: { id: who.id }, access_token: `token-of-${who.id}` } : null },
