@@ -100,7 +100,8 @@ it('the room page reads its identity and settings once, reports its media, uses 
     'the picker’s page',
   );
   await pickerPage.waitForSelector('.tile');
-  await pickerPage.keyboard.press('Escape');
+  // The picker answers on the key going down and closes at once: its release may find it gone.
+  await pickerPage.keyboard.down('Escape').catch(() => undefined);
   await waitForStep(page, 'capture-failed:false');
 
   // Its own hang-up goes through the close handshake: the page is asked to leave, leaves, and says so.

@@ -114,7 +114,8 @@ describe('sharing from the room page', () => {
     await waitForStep(sharing.page, 'capture-failed:false');
 
     const second = await openPicker(sharing);
-    await second.pickerPage.keyboard.press('Escape');
+    // The picker answers on the key going down and closes at once: its release may find it gone.
+    await second.pickerPage.keyboard.down('Escape').catch(() => undefined);
     await sharing.page.waitForFunction(
       () => (window.roomApp?.steps ?? []).filter((step) => step === 'capture-failed:false').length === 2,
     );

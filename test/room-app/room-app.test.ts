@@ -458,6 +458,15 @@ describe('the notes pages', () => {
     expect(await page.textContent('#user')).toBe('Signed in as Ada');
   });
 
+  it('says what an earlier page kept of its person, in a cookie and in storage', async () => {
+    const { page } = await open('/notes', { kind: 'notes', identity: ADA });
+    await waitForStep(page, 'identity');
+    expect(await page.textContent('#left-over')).toBe('Nothing kept from before');
+    await page.reload();
+    await waitForStep(page, 'identity');
+    expect(await page.textContent('#left-over')).toBe('Kept from before: user-ada, user-ada');
+  });
+
   it('passes its workspace change and its account deletion to the bridge', async () => {
     const { page } = await open('/notes', { kind: 'notes', identity: ADA, signOutAnswer: true });
     await waitForStep(page, 'identity');

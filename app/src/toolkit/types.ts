@@ -84,6 +84,12 @@ export interface PopupRequest {
   referrer: string;
 }
 
+/** A move of a frame within its document (the history API or a fragment), reported after it happened. */
+export interface InPageNavigation {
+  url: string;
+  isMainFrame: boolean;
+}
+
 export type PopupDecision = { action: 'deny' } | { action: 'allow'; options?: Partial<WindowOptions> };
 
 export interface PageEvents {
@@ -95,6 +101,7 @@ export interface PageEvents {
   responsive: () => void;
   'will-navigate': (event: NavigationEvent) => void;
   'will-redirect': (event: NavigationEvent) => void;
+  'did-navigate-in-page': (navigation: InPageNavigation) => void;
   /** A popup the open handler allowed, now a window of its own. */
   'did-create-window': (window: ToolkitWindow, request: PopupRequest) => void;
   destroyed: () => void;
@@ -130,6 +137,8 @@ export interface PageOptions {
   backgroundThrottling?: boolean;
   /** Whether the page may play sound before the user has interacted with it (the host's default when absent). */
   autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required';
+  /** Spell checking in the page's text fields (the host's default when absent). */
+  spellcheck?: boolean;
 }
 
 export interface WindowOptions {
@@ -317,7 +326,10 @@ export interface ToolkitPartition {
   setDisplayMediaRequestHandler(
     handler: ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | null,
   ): void;
+  /** Cookies, local and session storage, databases, caches of scripts and every other stored site data. */
   clearStorageData(): Promise<void>;
+  /** The HTTP cache. */
+  clearCache(): Promise<void>;
 }
 
 export interface ToolkitPartitions {

@@ -6,21 +6,26 @@ import { appState, resetAppStateForTests } from '../startup/app-state';
 import type { Services } from '../startup/service-wiring';
 import { createPageMessageOperations } from './page-message-operations';
 
-function operations(start: () => Promise<unknown>) {
+/** The operations over the given services, with the product events they record. */
+function operationsOver(services: object) {
   const tracked: Array<[string, unknown]> = [];
-  const log: string[] = [];
-  const services = {
-    googleSignIn: { start, cancel: async () => void log.push('cancel') },
-    sessionHealth: { read: async () => ({ user: null, offline: true, error: 'offline' }) },
-    senderChecks: { surfaceOf: () => 'home' },
-  } as unknown as Services;
   const ops = createPageMessageOperations({
-    services,
+    services: services as Services,
     callAppearance: () => null,
     quit: () => undefined,
     track: ((event: string, properties: unknown) => tracked.push([event, properties])) as never,
   }) as Record<string, (sender: MessageSender, ...args: unknown[]) => unknown>;
-  return { ops, tracked, log };
+  return { ops, tracked };
+}
+
+function operations(start: () => Promise<unknown>) {
+  const log: string[] = [];
+  const made = operationsOver({
+    googleSignIn: { start, cancel: async () => void log.push('cancel') },
+    sessionHealth: { read: async () => ({ user: null, offline: true, error: 'offline' }) },
+    senderChecks: { surfaceOf: () => 'home' },
+  });
+  return { ...made, log };
 }
 
 const sender = {} as MessageSender;

@@ -299,7 +299,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
       people: { refresh: async (options: unknown) => record('refresh people')(options) },
       appWindow: {
         pathFor: (address: string) => (new URL(address).pathname === '/notes' ? '/notes' : null),
-        open: (notesPath: string) => (record('open notes')(notesPath), true),
+        open: async (notesPath: string) => (record('open notes')(notesPath), true),
       },
       screenPicker: { choose: (id: unknown) => record('choose')(id) },
     } as unknown as Services;

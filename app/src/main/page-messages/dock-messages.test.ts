@@ -51,7 +51,7 @@ function setUp(overrides: Partial<DockMessageDeps> = {}) {
     people: () => people,
     inviteInbox: () => inbox,
     parseInviteText,
-    openNotes: (path) => {
+    openNotes: async (path) => {
       calls.push(['openNotes', path]);
       return true;
     },
@@ -169,13 +169,14 @@ describe('the workspace requests', () => {
     expect(events).toEqual([['workspace_routed', { how: null, ok: false, surface: 'home' }]]);
   });
 
-  it('opens the notes window on /teams for workspace settings only while someone is signed in', () => {
+  it('opens the notes window on /teams for workspace settings only while someone is signed in', async () => {
     const signedOut = setUp({ isSignedIn: () => false });
     signedOut.messages['workspace.openSettings'](sender);
     expect(signedOut.calls).toEqual([]);
     expect(signedOut.events).toEqual([]);
     const signedIn = setUp();
     signedIn.messages['workspace.openSettings'](sender);
+    await Promise.resolve();
     expect(signedIn.calls).toEqual([['openNotes', '/teams']]);
     expect(signedIn.events).toEqual([['workspace_settings_opened', { surface: 'home' }]]);
   });
@@ -196,16 +197,16 @@ describe('openAppPage', () => {
       { error: 'Couldn’t open that.' },
       [['openNotes', '/notes']],
     ],
-  ])('%s', (_name, page, signedIn, opens, answer, opened) => {
+  ])('%s', async (_name, page, signedIn, opens, answer, opened) => {
     const calls: unknown[][] = [];
     const { messages } = setUp({
       isSignedIn: () => signedIn,
-      openNotes: (path) => {
+      openNotes: async (path) => {
         calls.push(['openNotes', path]);
         return opens;
       },
     });
-    expect(messages.openAppPage(sender, page)).toEqual(answer);
+    expect(await messages.openAppPage(sender, page)).toEqual(answer);
     expect(calls).toEqual(opened);
   });
 });

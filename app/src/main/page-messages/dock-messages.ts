@@ -22,7 +22,7 @@ export interface DockMessageDeps {
   inviteInbox: () => InviteInbox;
   parseInviteText: (text: unknown) => string | null;
   /** Opens the notes window on one of its paths; false when it may not open. */
-  openNotes: (path: '/teams' | '/notes') => boolean;
+  openNotes: (path: '/teams' | '/notes') => Promise<boolean>;
   isSignedIn: () => boolean;
   calendar: {
     listTodaysMeetings: () => Promise<unknown[]> | unknown[];
@@ -113,13 +113,16 @@ export function createDockMessages(deps: DockMessageDeps) {
     'workspace.openSettings': (sender) => {
       if (!deps.isSignedIn()) return;
       deps.track('workspace_settings_opened', { surface: deps.surfaceOf(sender) });
-      deps.openNotes('/teams');
+      void Promise.resolve()
+        .then(() => deps.openNotes('/teams'))
+        .catch(() => undefined);
     },
     // In this order: an unknown page is never allowed, not even signed out.
-    openAppPage: (_sender, page) => {
+    openAppPage: async (_sender, page) => {
       if (page !== 'notes' && page !== 'teams') return { error: NOT_ALLOWED };
       if (!deps.isSignedIn()) return { error: SIGN_IN_FIRST };
-      return deps.openNotes(page === 'teams' ? '/teams' : '/notes')
+      // The window may first wait for the last person's data to be wiped.
+      return (await deps.openNotes(page === 'teams' ? '/teams' : '/notes'))
         ? { ok: true }
         : { error: COULD_NOT_OPEN_PAGE };
     },

@@ -13,7 +13,7 @@ export interface LinkMessageOptions {
   isSignedIn: () => boolean;
   /** `pathFor` and `open` of the notes window controller. */
   notesPathFor: (address: string) => string | null;
-  openNotes: (path: string) => boolean;
+  openNotes: (path: string) => Promise<boolean>;
   track: (event: string, properties: Record<string, string>) => void;
 }
 
@@ -47,7 +47,9 @@ export function createLinkMessages(options: LinkMessageOptions) {
       }
       const path = options.isSignedIn() ? options.notesPathFor(url.href) : null;
       if (path !== null) {
-        options.openNotes(path);
+        void Promise.resolve()
+          .then(() => options.openNotes(path))
+          .catch(() => console.warn('[app] a notes link could not be opened'));
         return;
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return;

@@ -2,7 +2,8 @@
 // environment is in place (the sender checks, through telemetry) can use them.
 import { LOCAL_HOSTNAMES } from './public-url';
 
-function parseWebAddress(text: string): URL | null {
+/** The parsed address when it is an http or https one, else null. */
+export function parseWebAddress(text: string): URL | null {
   let url: URL;
   try {
     url = new URL(text);

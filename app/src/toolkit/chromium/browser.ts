@@ -110,6 +110,15 @@ export function permissionShim(binding: string): string {
       });
     };
   }
+  if (globalThis.Element && Element.prototype.requestFullscreen) {
+    const original = Element.prototype.requestFullscreen;
+    Element.prototype.requestFullscreen = async function (options) {
+      if (!(await ask({ kind: 'permission', permission: 'fullscreen', mediaTypes: [] }))) {
+        throw new TypeError('Permissions check failed');
+      }
+      return original.call(this, options);
+    };
+  }
   if (navigator.clipboard && navigator.clipboard.writeText) {
     const original = navigator.clipboard.writeText.bind(navigator.clipboard);
     navigator.clipboard.writeText = async (text) => {
@@ -125,6 +134,14 @@ const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: f
 
 export interface BrowserSet {
   context(partition: string): Promise<BrowserContext>;
+  /** The partition's context if one was made; never makes one. */
+  existing(partition: string): Promise<BrowserContext> | null;
+  /**
+   * Removes what the partition keeps on disk (a persistent one) or in memory, once none of its
+   * pages is open: its context is closed and made afresh on the next use. `only` names folders of
+   * the profile to remove instead of the whole of it.
+   */
+  discard(partition: string, only?: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -146,18 +163,40 @@ export function createBrowserSet(options: {
     return chromium.launch({ executablePath, headless, args, ...OWN_SIGNALS });
   };
 
+  const folderOf = (partition: string) =>
+    path.join(options.partitionsDir, partition.slice('persist:'.length).replace(/[^\w.-]/g, '_'));
+  // A discard in progress: the partition's next context waits for it.
+  const discarding = new Map<string, Promise<void>>();
+
   return {
+    existing: (partition) => contexts.get(partition) ?? null,
+    discard(partition, only) {
+      const before = discarding.get(partition) ?? Promise.resolve();
+      const run = before.then(async () => {
+        const open = contexts.get(partition);
+        contexts.delete(partition);
+        if (open) await (await open).close();
+        if (!partition.startsWith('persist:')) return;
+        const dir = folderOf(partition);
+        const targets = only ? only.map((name) => path.join(dir, name)) : [dir];
+        for (const target of targets) await fs.promises.rm(target, { recursive: true, force: true });
+      });
+      const settled = run.catch(() => undefined);
+      discarding.set(partition, settled);
+      void settled.then(() => {
+        if (discarding.get(partition) === settled) discarding.delete(partition);
+      });
+      return run;
+    },
     context(partition) {
       let context = contexts.get(partition);
       if (!context) {
         context = (async () => {
+          await discarding.get(partition);
           let made: BrowserContext;
           if (partition.startsWith('persist:')) {
             const { chromium } = await import('playwright-core');
-            const dir = path.join(
-              options.partitionsDir,
-              partition.slice('persist:'.length).replace(/[^\w.-]/g, '_'),
-            );
+            const dir = folderOf(partition);
             fs.mkdirSync(dir, { recursive: true });
             made = await chromium.launchPersistentContext(dir, {
               executablePath,

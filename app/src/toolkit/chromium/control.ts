@@ -103,6 +103,8 @@ export interface WindowState {
   backgroundThrottling: boolean;
   /** The page's sound policy as the window was made with it; null for the host's default. */
   autoplayPolicy: string | null;
+  /** Spell checking as the window was made with it; null for the host's default. */
+  spellcheck: boolean | null;
   /** What the window was made with, its page options and parent aside. */
   created: Readonly<Omit<WindowOptions, 'page' | 'parent'>>;
 }
@@ -188,6 +190,8 @@ export interface HostControl {
   /** Window ids from the bottom of the stack to the top. */
   stackingOrder(): number[];
   pageControl(page: ToolkitPage | number): PageControl;
+  /** The next `count` wipes of the partition's stored data fail, as a wipe the system refused. */
+  failStorageWipes(partition: string, count?: number): void;
   /** Bounds moves the app made, for tween and snapping tests. */
   readonly boundsLog: Array<{ windowId: number; bounds: Rect }>;
   /** The page's bounds on screen as Chromium reports them, when the window is a real one. */

@@ -319,4 +319,22 @@ describe('stand-in host with real Chromium', () => {
     host.toolkit.partitions.defaultPartition().setPermissionHandler(null);
     window.destroy();
   });
+
+  it("follows a page's own move and redirect that the listeners allow, bridge and all, and reports in-page moves", async () => {
+    const window = host.toolkit.windows.createWindow({ width: 300, height: 200, page: { bridgeScript } });
+    const inPage: Array<{ url: string; isMainFrame: boolean }> = [];
+    window.page.on('did-navigate-in-page', (move) => inPage.push(move));
+    await window.page.loadURL(`${server.origin}/first`);
+    const page = browserPage(window);
+    await page.evaluate(() => void (location.href = '/second'));
+    await until(() => page.url() === `${server.origin}/second`, 'the allowed move');
+    await page.waitForFunction(() => typeof (window as any).echoBridge === 'object');
+    expect(window.page.getURL()).toBe(`${server.origin}/second`);
+
+    await page.evaluate(() => history.pushState({}, '', '/third'));
+    await until(() => inPage.length > 0, 'the in-page move');
+    expect(inPage).toEqual([{ url: `${server.origin}/third`, isMainFrame: true }]);
+    expect(window.page.getURL()).toBe(`${server.origin}/third`);
+    window.destroy();
+  });
 });

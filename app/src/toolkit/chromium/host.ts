@@ -61,6 +61,19 @@ import { pushScript, pushStatement } from './push-source';
 
 export type { ChromiumHost, ChromiumHostOptions } from './control';
 
+/** The profile folders of a persistent partition that hold its caches. */
+const CACHE_FOLDERS = ['Default/Cache', 'Default/Code Cache', 'Default/GPUCache'];
+
+/** The origin of an http or https address, else null. */
+function webOrigin(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 type BindingMessage =
   | { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
   | { kind: 'permission'; permission: string; mediaTypes: Array<'video' | 'audio'> }
@@ -89,6 +102,10 @@ interface PageRecord {
   pushBatch: string[] | null;
   /** The viewport the queued resize step applies: the newest size asked for before it runs. */
   viewportWanted: { width: number; height: number } | null;
+  /** Addresses of the new windows the page asked for, oldest first, until each popup is adopted. */
+  windowOpens: string[];
+  /** A popup being adopted before the protocol told what it was asked to show. */
+  windowOpenWaiter: (() => void) | null;
 }
 
 interface WindowRecord {
@@ -183,8 +200,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const noticeListeners = new Map<string, Set<NoticeHandler>>();
   const partitions = new Map<
     string,
-    ToolkitPartition & { decide: PermissionDecider; displayMedia: DisplayMediaHandler }
+    ToolkitPartition & { decide: PermissionDecider; displayMedia: DisplayMediaHandler; failWipes: number }
   >();
+  /** Pages of destroyed windows whose browser page is still closing. */
+  const closingPages = new Set<Promise<unknown>>();
   const messageBoxes: HostControl['messageBoxes'] = [];
   const errorBoxes: HostControl['errorBoxes'] = [];
   const openedExternal: string[] = [];
@@ -321,6 +340,21 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   // ------------------------------------------------------------ partitions
 
+  /** The partition's context, once the pages that were closing are gone; null when none was made. */
+  async function openContext(name: string): Promise<BrowserContext | null> {
+    await Promise.all([...closingPages]);
+    const existing = browserSet?.existing(name);
+    return existing ? existing : null;
+  }
+
+  /** The context's pages that show a window (a persistent context also keeps a blank page of its own). */
+  function windowPages(context: BrowserContext): BrowserPage[] {
+    return context.pages().filter((page) => {
+      const record = byBrowserPage.get(page);
+      return record !== undefined && !record.destroyed;
+    });
+  }
+
   function partitionFor(name: string) {
     let partition = partitions.get(name);
     if (!partition) {
@@ -334,18 +368,43 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         setDisplayMediaRequestHandler(handler: DisplayMediaHandler) {
           made.displayMedia = handler;
         },
+        failWipes: 0,
         async clearStorageData() {
+          if (made.failWipes > 0) {
+            made.failWipes -= 1;
+            throw new Error(`The data of partition "${name}" could not be cleared`);
+          }
+          const context = await openContext(name);
           if (!browserSet) return;
-          const context = await browserSet.context(name);
+          if (!context || windowPages(context).length === 0) return browserSet.discard(name);
+          // With pages open: the cookies, and the stored data of every origin their frames are on.
           await context.clearCookies();
-          await Promise.allSettled(
-            context.pages().map((page) =>
-              page.evaluate(() => {
-                localStorage.clear();
-                sessionStorage.clear();
-              }),
-            ),
-          );
+          const origins = new Set<string>();
+          for (const page of context.pages()) {
+            for (const frame of page.frames()) {
+              const origin = webOrigin(frame.url());
+              if (origin) origins.add(origin);
+            }
+          }
+          const cdp = await context.newCDPSession(context.pages()[0]);
+          try {
+            for (const origin of origins) {
+              await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+            }
+          } finally {
+            await cdp.detach().catch(() => undefined);
+          }
+        },
+        async clearCache() {
+          const context = await openContext(name);
+          if (!browserSet) return;
+          if (!context || windowPages(context).length === 0) return browserSet.discard(name, CACHE_FOLDERS);
+          const cdp = await context.newCDPSession(context.pages()[0]);
+          try {
+            await cdp.send('Network.clearBrowserCache');
+          } finally {
+            await cdp.detach().catch(() => undefined);
+          }
         },
       };
       partition = made;
@@ -583,14 +642,26 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         if (isMainFrame) fenced.add(url);
         return cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
       };
+      // The bridge's documents cannot change while a navigation request is held (the change waits
+      // for it), so a move the listeners let through is stopped and made again once they allow it.
+      const goAheadAsOwnLoad = (target: string) => {
+        record.loading = true;
+        void cancel();
+        void documents
+          .allow(target)
+          .then(() => {
+            record.mainLoads.add(normalizeUrl(target));
+            return cdp.send('Page.navigate', { url: target });
+          })
+          .catch(() => undefined);
+      };
       if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
         if (!isMainFrame) return void proceed();
         if (record.mainLoads.delete(normalizeUrl(url))) return void proceed();
         const navigation = navigationEvent(url, isMainFrame);
         record.emitter.emit('will-navigate', navigation);
         if (navigation.defaultPrevented) return void cancel();
-        record.loading = true;
-        return void documents.allow(url).then(proceed);
+        return void goAheadAsOwnLoad(url);
       }
       const status: number = event.responseStatusCode ?? 0;
       const location = (event.responseHeaders ?? []).find(
@@ -610,11 +681,22 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           return void cancel();
         }
         if (isMainFrame) {
-          record.mainLoads.add(normalizeUrl(target));
-          return void documents.allow(target).then(proceed);
+          record.mainLoads.delete(normalizeUrl(url));
+          return void goAheadAsOwnLoad(target);
         }
       }
       return void proceed();
+    });
+    // What a new window was asked to show: a popup reports where it got to (an error page, a redirect).
+    cdp.on('Page.windowOpen', (event: { url: string }) => {
+      record.windowOpens.push(event.url);
+      record.windowOpenWaiter?.();
+    });
+    // A move within the document (the history API, a fragment) fetches nothing: reported once done.
+    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      const isMainFrame = event.frameId === mainFrameId;
+      if (isMainFrame) record.url = event.url;
+      record.emitter.emit('did-navigate-in-page', { url: event.url, isMainFrame });
     });
     const bridge = record.window.state.bridgeScript;
     const documents = await watchPageDocuments({
@@ -661,8 +743,21 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const { frameName, referrer } = await popup
       .evaluate(() => ({ frameName: window.name, referrer: document.referrer }))
       .catch(() => ({ frameName: '', referrer: '' }));
+    // The protocol's notice and Playwright's popup event come in either order.
+    if (opener.windowOpens.length === 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        opener.windowOpenWaiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      opener.windowOpenWaiter = null;
+    }
+    const asked = opener.windowOpens.shift();
+    // As the toolkit does, the handler judges the address asked for, not where the popup got to.
     const request: PopupRequest = {
-      url: popup.url(),
+      url: asked || popup.url(),
       frameName: String(frameName),
       features: '',
       referrer: String(referrer),
@@ -704,6 +799,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       cdp: null,
       pushBatch: null,
       viewportWanted: null,
+      windowOpens: [],
+      windowOpenWaiter: null,
     } as unknown as PageRecord;
 
     const page: ToolkitPage = {
@@ -833,6 +930,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       bridgeScript: options.page?.bridgeScript ?? null,
       backgroundThrottling: options.page?.backgroundThrottling ?? true,
       autoplayPolicy: options.page?.autoplayPolicy ?? null,
+      spellcheck: options.page?.spellcheck ?? null,
       created: (({ page: _page, parent: _parent, ...rest }) => Object.freeze({ ...rest }))(options),
     };
     const emitter = createEmitter<WindowEvents>();
@@ -888,7 +986,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       page.pendingLoad = null;
       const browserPage = page.browserPage;
       page.browserPage = null;
-      if (browserPage) void browserPage.close().catch(() => undefined);
+      if (browserPage) {
+        const closing = browserPage.close().catch(() => undefined);
+        closingPages.add(closing);
+        void closing.then(() => closingPages.delete(closing));
+      }
       emitter.emit('closed');
       page.emitter.emit('destroyed');
       if (windows.size === 0 && !quitting && !exited) appEvents.emit('window-all-closed');
@@ -1264,6 +1366,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   const control: HostControl = {
     platform,
+    failStorageWipes: (partition, count = 1) => {
+      partitionFor(partition).failWipes += count;
+    },
     setDisplays: (next) => {
       displays = next.map((display) => structuredClone(display));
     },

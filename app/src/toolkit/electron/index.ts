@@ -84,6 +84,7 @@ function browserWindowOptions(options: Partial<WindowOptions>): BrowserWindowCon
   if (page?.backgroundThrottling !== undefined)
     webPreferences.backgroundThrottling = page.backgroundThrottling;
   if (page?.autoplayPolicy !== undefined) webPreferences.autoplayPolicy = page.autoplayPolicy;
+  if (page?.spellcheck !== undefined) webPreferences.spellcheck = page.spellcheck;
   const geometry: BrowserWindowConstructorOptions = {};
   if (x !== undefined) geometry.x = px(x);
   if (y !== undefined) geometry.y = px(y);
@@ -237,6 +238,12 @@ export function createElectronToolkit(): Toolkit {
           case 'will-redirect':
             contents.on('will-redirect', navigation);
             return () => void contents.removeListener('will-redirect', navigation);
+          case 'did-navigate-in-page': {
+            const moved = (_event: ElectronEvent, url: string, isMainFrame: boolean) =>
+              call({ url, isMainFrame });
+            contents.on('did-navigate-in-page', moved);
+            return () => void contents.removeListener('did-navigate-in-page', moved);
+          }
           case 'did-create-window': {
             const created = (popup: BrowserWindow, details: DidCreateWindowDetails) => {
               const allowed = lastAllowed;
@@ -457,6 +464,7 @@ export function createElectronToolkit(): Toolkit {
         });
       },
       clearStorageData: () => ses.clearStorageData(),
+      clearCache: () => ses.clearCache(),
     };
     partitions.set(ses, partition);
     setPermissionHandler(null);
