@@ -1,13 +1,14 @@
-// Start from the dock, end to end: the app on the stand-in host with real Chromium, its backend the
+// Start from the dock and Home, end to end: the app on the stand-in host with real Chromium, its backend the
 // local backend with the "chats" function in real Deno, its web app the stand-in room app.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server';
-import { closeClient, signIn } from '../backend/local/test-support';
+import { closeClient, signIn, type Person } from '../backend/local/test-support';
 import type { TestDatabase } from '../backend/test/db';
 import { makeWorkspace } from '../backend/test/fixtures';
 import { CALL_BRIDGE, DOCK_BRIDGE, DOCK_PUSHES } from '../app/src/bridge/page-channels';
 import type { ToolkitWindow } from '../app/src/toolkit/types';
+import type { Page } from 'playwright-core';
 import { useAppOnHost } from './support/app-on-host';
 import { settle } from './support/manual-scheduler';
 import { until } from './support/until';
@@ -30,21 +31,30 @@ describe('Start on the stand-in host with the local backend', () => {
     await backend?.stop();
   });
 
-  it('signed in, Start opens the room app on a server-made room, the dock hears the call once, and closing it ends it', async () => {
+  /**
+   * The app signed in as its Google sign-in leaves it: a session in the app's backend client, which
+   * the dock's first session read picks up and signs in with; a colleague shares the workspace.
+   */
+  async function runSignedIn(who: Person, other: Person, workspace: string) {
     const { host } = await runApp({ env: { SUPABASE_URL: backend.url, SUPABASE_KEY: backend.anonKey } });
     const { appState } = await import('../app/src/main/startup/app-state');
-
-    // Signed in as the app's Google sign-in leaves it: a session in the app's backend client, which
-    // the dock's first session read picks up and signs in with.
-    const person = await signIn(backend, { email: 'ada@example.test', fullName: 'Ada' });
-    const colleague = await signIn(backend, { email: 'bob@example.test', fullName: 'Bob' });
+    const person = await signIn(backend, who);
+    const colleague = await signIn(backend, other);
     const userId = person.user!.id;
-    await makeWorkspace(db, 'Analytical', [{ id: userId }, { id: colleague.user!.id }]);
-    const app = appState.supabase as SupabaseClient;
-    await app.auth.setSession({
+    await makeWorkspace(db, workspace, [{ id: userId }, { id: colleague.user!.id }]);
+    await (appState.supabase as SupabaseClient).auth.setSession({
       access_token: person.session!.access_token,
       refresh_token: person.session!.refresh_token,
     });
+    return { host, appState, person, colleague, userId };
+  }
+
+  it('signed in, Start opens the room app on a server-made room, the dock hears the call once, and closing it ends it', async () => {
+    const { host, appState, person, colleague, userId } = await runSignedIn(
+      { email: 'ada@example.test', fullName: 'Ada' },
+      { email: 'bob@example.test', fullName: 'Bob' },
+      'Analytical',
+    );
 
     const rail = host.toolkit.windows
       .getAllWindows()
@@ -113,4 +123,86 @@ describe('Start on the stand-in host with the local backend', () => {
     await closeClient(person.client);
     await closeClient(colleague.client);
   }, 120_000);
+
+  it("signed in, Home's Start opens a server-made room once for the dock and Home, shows the user in a call to a colleague, and closing sets them back online", async () => {
+    const { host, person, colleague, userId } = await runSignedIn(
+      { email: 'cleo@example.test', fullName: 'Cleo' },
+      { email: 'dan@example.test', fullName: 'Dan' },
+      'Differential',
+    );
+    const windowAt = (part: string) =>
+      host.toolkit.windows.getAllWindows().find((w) => !w.isDestroyed() && w.page.getURL().includes(part));
+    const dock = host.control.pageControl(windowAt('/rail/')!.page);
+    expect(await dock.invoke(DOCK_BRIDGE.getSession.channel, [])).toMatchObject({ user: { id: userId } });
+
+    // What the colleague's own presence read says of the user.
+    const seenByColleague = async () => {
+      const { data, error } = await colleague.client.rpc('visible_people');
+      expect(error).toBeNull();
+      return (data as { id: string; state: string }[]).find((row) => row.id === userId)?.state;
+    };
+    await expect.poll(seenByColleague, { timeout: 15_000 }).toBe('online');
+
+    dock.notify(DOCK_BRIDGE.openHome.channel, []);
+    const homeWindow = await until(() => windowAt('/callbook/'), 'the Home window', 15_000);
+    const home = host.control.pageControl(homeWindow.page);
+    const homePage = await until(() => home.browserPage as Page | null, 'the Home page', 15_000);
+    await homePage.waitForSelector('body[data-session="signed-in"][data-ready="true"]');
+    await homePage.click('#start-call');
+
+    const rooms = () =>
+      host.toolkit.windows
+        .getAllWindows()
+        .filter((w) => !w.isDestroyed() && /\/room\/[A-Za-z0-9_-]+/.test(w.page.getURL()));
+    await until(() => rooms().length === 1 && rooms()[0].isVisible(), 'the revealed call window', 30_000);
+    const call = rooms()[0];
+    const room = new URL(call.page.getURL()).pathname.split('/room/')[1];
+    expect(room).toMatch(ROOM_ID);
+    expect(new URL(call.page.getURL()).origin).toBe(new URL(served().url).origin);
+    expect(await db.query('select owner_id, scheduled from public.rooms where id = $1', [room])).toEqual([
+      { owner_id: userId, scheduled: false },
+    ]);
+    await homePage.waitForSelector('#call:not([hidden])');
+    expect(await homePage.textContent('#call-line')).toBe(`In the call ${room}.`);
+    expect(await homePage.isHidden('#start-error')).toBe(true);
+
+    const started = (control: typeof dock) =>
+      control.pushes.filter((push) => push.channel === DOCK_PUSHES.onCallStarted);
+    const ended = (control: typeof dock) =>
+      control.pushes.filter((push) => push.channel === DOCK_PUSHES.onCallEnded);
+    for (const control of [dock, home]) {
+      expect(started(control).map((push) => push.args[0])).toEqual([expect.objectContaining({ room })]);
+    }
+    await expect.poll(seenByColleague, { timeout: 15_000 }).toBe('in_call');
+
+    dock.notify(DOCK_BRIDGE.closeCallWindow.channel, []);
+    await until(() => call.isDestroyed(), 'the closed call window', 15_000);
+    await settle();
+    for (const control of [dock, home]) {
+      expect(ended(control)).toHaveLength(1);
+      expect(started(control)).toHaveLength(1);
+    }
+    await expect.poll(seenByColleague, { timeout: 15_000 }).toBe('online');
+    await homePage.waitForSelector('#call', { state: 'hidden' });
+
+    await closeClient(person.client);
+    await closeClient(colleague.client);
+  }, 120_000);
+
+  it("shows Start's error sentence on Home when nobody is signed in", async () => {
+    const { host } = await runApp({ env: { SUPABASE_URL: backend.url, SUPABASE_KEY: backend.anonKey } });
+    const rail = host.toolkit.windows.getAllWindows().find((w) => w.page.getURL().includes('/rail/'))!;
+    host.control.pageControl(rail.page).notify(DOCK_BRIDGE.openHome.channel, []);
+    const homeWindow = await until(
+      () => host.toolkit.windows.getAllWindows().find((w) => w.page.getURL().includes('/callbook/')),
+      'the Home window',
+      15_000,
+    );
+    const home = host.control.pageControl(homeWindow.page);
+    const homePage = await until(() => home.browserPage as Page | null, 'the Home page', 15_000);
+    await homePage.waitForSelector('body[data-ready="true"]');
+    await homePage.click('#start-call');
+    await homePage.waitForSelector('#start-error:not([hidden])');
+    expect(await homePage.textContent('#start-error')).toBe('Sign in to start a call.');
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 // Home's plain page, until the Home page with its camera mirror and call lists replaces it: the
-// session with sign-in and sign-out, the people online, a join box and the current call, all
+// session with sign-in and sign-out, the people online, a new call, a join box and the current call, all
 // through the bridge the dock shares (`tobrinAPI`). It reads the session when it opens and again
 // when the network comes back.
 interface Account {
@@ -29,6 +29,7 @@ interface HomeBridge {
   getActiveCall(): Promise<ActiveCall | null>;
   focusCall(): Promise<boolean>;
   confirmLeaveCall(kind: string, name?: string): Promise<boolean>;
+  startCall(): Promise<{ room?: string; error?: string }>;
   joinCall(request: { room: string; source: string }): Promise<{ room?: string; error?: string }>;
   onSessionChanged(callback: (state: SessionState) => void): () => void;
   onGoogleSignInFailed(callback: (failure: { error?: string }) => void): () => void;
@@ -141,6 +142,22 @@ function wire(bridge: HomeBridge): void {
     await readSession();
   });
   byId('show-call').addEventListener('click', () => void bridge.focusCall());
+  byId('start-call').addEventListener('click', async () => {
+    showError('start-error', undefined);
+    const button = byId<HTMLButtonElement>('start-call');
+    if (button.disabled) return;
+    button.disabled = true;
+    try {
+      // Main asks only when there is a call to leave; with no settings it uses the stored choices.
+      if (!(await bridge.confirmLeaveCall('start').catch(() => false))) return;
+      const started = await bridge.startCall();
+      if (started?.error) showError('start-error', started.error);
+    } catch {
+      showError('start-error', 'Could not start a call. Try again.');
+    } finally {
+      button.disabled = false;
+    }
+  });
   byId<HTMLFormElement>('join-form').addEventListener('submit', async (event) => {
     event.preventDefault();
     showError('join-error', undefined);
