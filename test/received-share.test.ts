@@ -8,7 +8,7 @@ import type { ReceivedShare } from '../app/src/main/call-window/received-share';
 import { makeDisplay } from '../app/src/toolkit/chromium/displays';
 import { waitForStep } from './room-app/fake-bridge';
 import type { RoomAppSwitchboard } from './room-app/switches';
-import { useAppOnHost, type AppOnHost } from './support/app-on-host';
+import { browserPageOf, useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
 
 const CAMERA_OFF = { audioEnabled: false, videoEnabled: false };
@@ -27,8 +27,6 @@ interface Running extends AppOnHost {
 
 const app = useAppOnHost('brackwen-received-share-e2e-');
 
-const browserPageOf = (running: AppOnHost, win: ToolkitWindow) =>
-  running.host.control.pageControl(win.page).browserPage as Page | null;
 const windowState = (running: AppOnHost, win: ToolkitWindow) => running.host.control.windowState(win);
 
 /** The whole app with a call window on room `room`, revealed. */

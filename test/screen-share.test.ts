@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { ToolkitWindow } from '../app/src/toolkit/types';
 import { makeDisplay } from '../app/src/toolkit/chromium/displays';
 import { waitForStep } from './room-app/fake-bridge';
-import { useAppOnHost, type AppOnHost } from './support/app-on-host';
+import { browserPageOf, useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
 
 const app = useAppOnHost('brackwen-screen-share-e2e-');
@@ -20,8 +20,6 @@ interface Sharing extends AppOnHost {
   shares: typeof import('../app/src/main/sharing/share-model');
 }
 
-const browserPageOf = (running: AppOnHost, win: ToolkitWindow) =>
-  running.host.control.pageControl(win.page).browserPage as Page | null;
 
 async function inCall(running: AppOnHost): Promise<Sharing> {
   const calls = await import('../app/src/main/call-window/call-window');
