@@ -1,6 +1,17 @@
 // What the dock page's surface, drag and flyout host share: the page's elements, the bridge and the
 // state they read and write. One dock per page, so the state is the module's.
 import { query } from './dom';
+import type {
+  Account,
+  ActiveCallSnapshot,
+  CalendarStatus,
+  InviteView,
+  Meeting,
+  MissedCall,
+  OnlinePerson,
+  PeopleOverview,
+  UpdateState,
+} from './page-types';
 
 export type Side = 'top' | 'left' | 'right';
 export interface Point {
@@ -80,4 +91,44 @@ export const state = {
   dragging: null as number | null,
   dragCentre: undefined as number | undefined,
   openPanel: null as string | null,
+};
+
+/** A page-local marker for the test contact: equals no username and is never sent. */
+export const SHADOW_CONTACT = Symbol('Rareze');
+export type ContactRef = string | typeof SHADOW_CONTACT;
+export const OFFLINE_NOTE = 'Can’t reach Brackwen. Retrying…';
+export const CALENDAR_UNKNOWN: Readonly<CalendarStatus> = Object.freeze({
+  connected: false,
+  googleEmail: null,
+  reconnect: false,
+  connecting: false,
+});
+
+/** What the dock's panels share; memory only, back to these values whenever the page loads. */
+export const page = {
+  session: null as Account | null,
+  linkOnly: false,
+  sessionOffline: false,
+  authRevision: 0,
+  activeCall: null as ActiveCallSnapshot | null,
+  callRevision: 0,
+  placingCall: false,
+  disposePreview: null as (() => void) | null,
+  online: [] as OnlinePerson[],
+  peopleData: null as PeopleOverview | null,
+  missedCalls: [] as MissedCall[],
+  pendingInvite: null as InviteView,
+  meetings: [] as Meeting[],
+  calendarStatus: { ...CALENDAR_UNKNOWN } as CalendarStatus,
+  updateState: null as UpdateState | null,
+  updateRevision: 0,
+  appearanceRevision: 0,
+  overviewPushes: 0,
+  presencePushes: 0,
+  missedPushes: 0,
+  meetingsPushes: 0,
+  calendarPushes: 0,
+  peopleLoading: false,
+  peopleOpenedAt: 0,
+  cameraReady: false,
 };

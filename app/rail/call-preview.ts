@@ -1,0 +1,37 @@
+// The call preview and the stored call options. Stand-in: the options are the defaults and the
+// preview is not built yet.
+export interface DockCallOptions {
+  showPreview: boolean;
+  joinCountdown: boolean;
+  videoEnabled: boolean;
+  audioEnabled: boolean;
+  videoDeviceId: string;
+  audioDeviceId: string;
+  videoDeviceLabel: string;
+  audioDeviceLabel: string;
+}
+
+const DEFAULTS: DockCallOptions = {
+  showPreview: true,
+  joinCountdown: false,
+  videoEnabled: true,
+  audioEnabled: true,
+  videoDeviceId: '',
+  audioDeviceId: '',
+  videoDeviceLabel: '',
+  audioDeviceLabel: '',
+};
+
+type Listener = (options: DockCallOptions, change: Partial<DockCallOptions>) => void;
+const listeners = new Set<Listener>();
+
+export const callPreview = {
+  preferences: (): DockCallOptions => ({ ...DEFAULTS }),
+  setPreferences: (_patch: Partial<DockCallOptions>): DockCallOptions => ({ ...DEFAULTS }),
+  callOptions: (state?: DockCallOptions): Record<string, unknown> => ({ ...(state ?? DEFAULTS) }),
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  mount: (_body: HTMLElement, _settings: Record<string, unknown> = {}): (() => void) => () => undefined,
+};

@@ -1,0 +1,46 @@
+// Placing calls from the dock. Stand-in: only what the other panels call.
+import { dom, page, type ContactRef } from './dock-state';
+import { el } from './dom';
+
+export const inLiveCall = (): boolean => page.activeCall !== null;
+
+export function stopPreview(): void {
+  const dispose = page.disposePreview;
+  page.disposePreview = null;
+  dispose?.();
+}
+
+export function putPreviewAway(): void {
+  stopPreview();
+}
+
+export function callFromDock(_name: ContactRef): void {}
+
+export function startVorle(): void {}
+
+/** Writes a sentence into the panel body's own error line, or a new one at its top. */
+export function showError(body: HTMLElement, message: string): void {
+  let line = [...body.children].find((child) => child.classList.contains('error')) as HTMLElement | undefined;
+  if (!line) {
+    line = el('p', { className: 'error', attrs: { role: 'status' } });
+    body.prepend(line);
+  }
+  line.textContent = message;
+}
+
+export async function callAction<T>(
+  run: () => Promise<T>,
+  body: HTMLElement = dom.flyoutBody,
+): Promise<T | Record<string, never> | null> {
+  try {
+    const answer = (await run()) as (T & { error?: string }) | null | undefined;
+    if (answer && typeof answer === 'object' && answer.error) {
+      showError(body, String(answer.error));
+      return null;
+    }
+    return answer ?? {};
+  } catch (error) {
+    showError(body, (error as Error)?.message || 'Something went wrong. Try again.');
+    return null;
+  }
+}
