@@ -26,6 +26,7 @@ export const ICONS: Readonly<Record<string, readonly string[]>> = {
     'M17 14.7c2 .5 3.5 2.2 4.2 4.8',
   ],
   'video-camera': ['M3 6.5h11.5v11H3z', 'M14.5 10.2 21 6.8v10.4l-6.5-3.4'],
+  'video-camera-slash': ['M3 6.5h11.5v11H3z', 'M14.5 10.2 21 6.8v10.4l-6.5-3.4', 'M3.5 3.5l17 17'],
   'calendar-blank': ['M4 5.5h16v15H4z', 'M4 9.5h16', 'M8 3v4', 'M16 3v4'],
   plus: ['M12 4.5v15', 'M4.5 12h15'],
   x: ['M6 6l12 12', 'M18 6 6 18'],

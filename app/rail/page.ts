@@ -4,9 +4,22 @@
 // sign-in panel lands, Settings holds the sign-in: who is signed in and Sign out, or Continue with
 // Google with its wait and Cancel, and the sentence of a failed sign-in.
 import { el } from './dom';
-import { api, dom, rail, state } from './dock-state';
-import { closeDockMenu, showFlyout, wireDragAndFlyout, placeFlyout } from './flyout';
+import { api, dom, page, rail, state } from './dock-state';
+import { closeDockMenu, flyoutHooks, showFlyout, wireDragAndFlyout, placeFlyout } from './flyout';
 import { icon } from './icons';
+import { callPreview } from './call-preview';
+import { stopPreview } from './calls';
+import { receiveInvite } from './first-run';
+import {
+  buildSelfPreviewControl,
+  queueDockCameraStop,
+  reconsiderHoverCamera,
+  stopDockCamera,
+  updateDockCamera,
+  updateSelfPreviewControl,
+  wireHoverCamera,
+} from './hover-camera';
+import type { ActiveCallSnapshot, CallMediaState } from './page-types';
 import {
   applyLayout,
   holdReveal,
@@ -14,6 +27,7 @@ import {
   reportRects,
   reportSize,
   revealDock,
+  surfaceHooks,
   trackPointer,
   updateTooltip,
 } from './surface';
@@ -52,7 +66,12 @@ brand.append(
 );
 const home = control('home', 'Home', 'Home', 'house');
 home.addEventListener('click', () => api?.openHome?.());
-dom.strip.append(brand, el('span', { className: 'divider part', attrs: { 'aria-hidden': 'true' } }), home);
+dom.strip.append(
+  brand,
+  el('span', { className: 'divider part', attrs: { 'aria-hidden': 'true' } }),
+  buildSelfPreviewControl(),
+  home,
+);
 
 dom.flyout.querySelector('.close')!.append(icon('x', 14));
 
@@ -206,3 +225,46 @@ dom.strip.inert = true;
 revealDock();
 queueHide();
 reportSize();
+
+// Stand-in wiring of the hover camera and the invite pushes until the page state lands: the one
+// listener of the stored call options, the call notices the camera follows, and the held invite.
+flyoutHooks.stopCallPreview = stopPreview;
+flyoutHooks.stopHoverCamera = stopDockCamera;
+surfaceHooks.pointerOnDock = updateDockCamera;
+surfaceHooks.hideAnimationEnded = queueDockCameraStop;
+wireHoverCamera();
+callPreview.subscribe((options, change) => {
+  updateSelfPreviewControl();
+  void Promise.resolve(api?.setCallPreferences?.(callPreview.callOptions(options))).catch(() => undefined);
+  reconsiderHoverCamera(options, change);
+});
+updateSelfPreviewControl();
+if (api) {
+  api.invite?.onPending?.(receiveInvite);
+  api.onCallStarted?.((call: ActiveCallSnapshot) => {
+    page.callRevision += 1;
+    page.activeCall = call;
+    stopDockCamera();
+    updateSelfPreviewControl();
+  });
+  api.onCallEnded?.(() => {
+    page.callRevision += 1;
+    page.activeCall = null;
+    updateSelfPreviewControl();
+  });
+  api.onCallMediaState?.((media: CallMediaState) => {
+    if (!page.activeCall) return;
+    page.activeCall = { ...page.activeCall, media };
+    updateSelfPreviewControl();
+  });
+  const revision = page.callRevision;
+  void Promise.resolve(api.getActiveCall?.())
+    .catch(() => null)
+    .then((call: ActiveCallSnapshot | null) => {
+      if (page.callRevision === revision) page.activeCall = call ?? null;
+      page.cameraReady = true;
+      updateSelfPreviewControl();
+    });
+} else {
+  page.cameraReady = true;
+}
