@@ -69,8 +69,8 @@ home.addEventListener('click', () => api?.openHome?.());
 dom.strip.append(
   brand,
   el('span', { className: 'divider part', attrs: { 'aria-hidden': 'true' } }),
-  buildSelfPreviewControl(),
   home,
+  buildSelfPreviewControl(),
 );
 
 dom.flyout.querySelector('.close')!.append(icon('x', 14));
