@@ -101,7 +101,8 @@ async function refreshOverview(): Promise<void> {
   const revision = page.authRevision;
   try {
     const overview = (await api?.people?.overview?.()) as PeopleOverview | null | undefined;
-    if (overview && typeof overview === 'object' && page.authRevision === revision) page.peopleData = overview;
+    if (overview && typeof overview === 'object' && page.authRevision === revision)
+      page.peopleData = overview;
   } catch {
     // The main process pushes the fresh overview after a join anyway.
   }
@@ -114,7 +115,9 @@ export const hasNoWorkspace = (): boolean =>
 
 // The Your workspace panel.
 
-export function workspaceStepText(where: Pick<WorkspaceWhereTo, 'how' | 'workspaceName' | 'inviterName'>): string {
+export function workspaceStepText(
+  where: Pick<WorkspaceWhereTo, 'how' | 'workspaceName' | 'inviterName'>,
+): string {
   const workspace = where.workspaceName ?? 'a workspace';
   if (where.how === 'invite') return `${where.inviterName || 'Someone'} invited you to ${workspace}.`;
   if (where.how === 'domain') return `${workspace} is your company’s workspace.`;
@@ -137,7 +140,11 @@ export function showWorkspaceStep(options: { auto?: boolean } = {}): void {
 
 export function buildWorkspaceStep(body: HTMLElement): void {
   body.replaceChildren();
-  const line = el('p', { className: 'step-line', text: 'Finding your workspace…', attrs: { role: 'status' } });
+  const line = el('p', {
+    className: 'step-line',
+    text: 'Finding your workspace…',
+    attrs: { role: 'status' },
+  });
   body.append(line);
   const revision = page.authRevision;
   void ask(api?.workspace?.whereTo, WHERE_TO_FAILED).then((answer) => {
@@ -157,7 +164,9 @@ export function buildWorkspaceStep(body: HTMLElement): void {
     }
     line.textContent = workspaceStepText(where);
     const creating = where.how === 'create';
-    const field = creating ? textField('Workspace name', WORKSPACE_NAME_MAX, where.suggestedName ?? '') : null;
+    const field = creating
+      ? textField('Workspace name', WORKSPACE_NAME_MAX, where.suggestedName ?? '')
+      : null;
     const go = button(
       creating ? 'Create workspace' : `Join ${where.workspaceName ?? 'a workspace'}`,
       'primary',
@@ -175,7 +184,11 @@ export function buildWorkspaceStep(body: HTMLElement): void {
   });
 }
 
-async function route(body: HTMLElement, go: HTMLButtonElement, field: HTMLInputElement | null): Promise<void> {
+async function route(
+  body: HTMLElement,
+  go: HTMLButtonElement,
+  field: HTMLInputElement | null,
+): Promise<void> {
   go.disabled = true;
   const workspace = api?.workspace;
   const answer = await ask(
@@ -203,7 +216,11 @@ export function invitePasteRow(body: HTMLElement): HTMLElement {
   return el('div', { className: 'paste-row' }, [field, open]);
 }
 
-async function openPasted(body: HTMLElement, field: HTMLInputElement, open: HTMLButtonElement): Promise<void> {
+async function openPasted(
+  body: HTMLElement,
+  field: HTMLInputElement,
+  open: HTMLButtonElement,
+): Promise<void> {
   const text = field.value.trim();
   if (text === '') return;
   open.disabled = true;
@@ -296,9 +313,9 @@ async function notNow(later: HTMLButtonElement): Promise<void> {
   if (hasNoWorkspace() && state.openPanel === null) showWorkspaceStep({ auto: true });
 }
 
-/** An invite pushed by the main process (`onPending` of `invite`), or none. */
-export function receiveInvite(pushed: unknown): void {
-  const invite = inviteViewOf(pushed);
+/** The main process pushed an invite, or none (`onPending` of `invite`), kept as `pendingInvite`. */
+export function inviteArrived(): void {
+  const invite = inviteViewOf(page.pendingInvite);
   page.pendingInvite = invite;
   const open = state.openPanel;
   if (invite === null) {

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
-import { useDockPage } from '../../test/support/dock-page';
+import { useDockPage } from '../../test/support/dock-panels-page';
 
 const { openDock } = useDockPage(['dock-state', 'flyout', 'hover-camera', 'call-preview'], { camera: true });
 

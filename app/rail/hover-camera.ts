@@ -4,9 +4,8 @@
 // stop raises the request number, so a slow permission prompt or device can never leave the camera
 // running. "Camera & preview" takes over the very capture the bubble shows and hands it back.
 import { callPreview, type DockCallOptions } from './call-preview';
-import { api, dom, page, state } from './dock-state';
+import { dom, page, state } from './dock-state';
 import { el } from './dom';
-import { closeFlyout, showFlyout } from './flyout';
 import { icon } from './icons';
 import { containsPoint, dockRect, reportSize } from './surface';
 
@@ -40,9 +39,9 @@ function bubble(): HTMLButtonElement | null {
 function bubbleVideo(): HTMLVideoElement | null {
   const control = bubble();
   if (!control) return null;
-  let video = control.querySelector<HTMLVideoElement>('video.self-video');
+  let video = control.querySelector<HTMLVideoElement>('video');
   if (!video) {
-    video = el('video', { className: 'self-video', attrs: { 'aria-hidden': 'true' } });
+    video = el('video', { className: 'bubble', attrs: { 'aria-hidden': 'true' } });
     video.muted = true;
     video.playsInline = true;
     video.disablePictureInPicture = true;
@@ -90,7 +89,7 @@ export function stopDockCamera(): void {
   stopTracks(camera.dockStream);
   camera.dockStream = null;
   camera.dockCapture = null;
-  const video = bubble()?.querySelector<HTMLVideoElement>('video.self-video');
+  const video = bubble()?.querySelector<HTMLVideoElement>('video');
   if (video) video.srcObject = null;
   markCamera(false);
 }
@@ -179,7 +178,7 @@ function startCapture(): void {
  * The hover camera's part of an announced change of the stored call options (the page's one
  * listener also redraws the bubble and copies the options to the main process).
  */
-export function reconsiderHoverCamera(options: DockCallOptions, change: Partial<DockCallOptions>): void {
+export function dockCameraChoiceChanged(options: DockCallOptions, change: Partial<DockCallOptions>): void {
   if (!options.videoEnabled || 'videoDeviceId' in change) stopDockCamera();
   if (!callActive() && !camera.sharedSelfPreview) updateDockCamera(pointerNearDock());
 }
@@ -212,29 +211,6 @@ export function updateSelfPreviewControl(): void {
     control.setAttribute('aria-label', `Camera and preview options, camera ${word}`);
     control.dataset.tooltip = 'Camera and preview options';
   }
-}
-
-/** The bubble itself: a round button with the placeholder icon and the mirrored picture. */
-export function buildSelfPreviewControl(): HTMLButtonElement {
-  const control = el('button', {
-    className: 'control part self-preview',
-    attrs: { type: 'button', 'aria-label': 'Camera and preview options' },
-  });
-  control.dataset.panel = SELF_PANEL;
-  control.dataset.tooltip = 'Camera and preview options';
-  control.append(icon('video-camera'));
-  control.addEventListener('click', selfPreviewClicked);
-  return control;
-}
-
-/** During a call the bubble brings the call forward; otherwise it toggles "Camera & preview". */
-export function selfPreviewClicked(): void {
-  if (callActive()) {
-    closeFlyout({ restoreFocus: false });
-    void Promise.resolve(api?.focusCall?.()).catch(() => undefined);
-    return;
-  }
-  showFlyout(SELF_PANEL, 'Camera & preview', mountSelfPreview);
 }
 
 // "Camera & preview": the panel adopts the bubble's capture and hands it back when it closes.
@@ -273,12 +249,4 @@ export function mountSelfPreview(body: HTMLElement): void {
     onAdopt: adopt,
     onRelease: takeBack,
   });
-}
-
-/** The page's own events: a hidden or left page puts the camera away. */
-export function wireHoverCamera(): void {
-  document.addEventListener('visibilitychange', () => {
-    if (document.hidden) stopDockCamera();
-  });
-  window.addEventListener('pagehide', () => stopDockCamera());
 }

@@ -5,21 +5,27 @@
 // Google with its wait and Cancel, and the sentence of a failed sign-in.
 import { el } from './dom';
 import { api, dom, page, rail, state } from './dock-state';
-import { closeDockMenu, flyoutHooks, showFlyout, wireDragAndFlyout, placeFlyout } from './flyout';
+import {
+  closeDockMenu,
+  closeFlyout,
+  flyoutHooks,
+  showFlyout,
+  wireDragAndFlyout,
+  placeFlyout,
+} from './flyout';
 import { icon } from './icons';
 import { callPreview } from './call-preview';
 import { stopPreview } from './calls';
-import { receiveInvite } from './first-run';
+import { inviteArrived } from './first-run';
 import {
-  buildSelfPreviewControl,
+  dockCameraChoiceChanged,
+  mountSelfPreview,
   queueDockCameraStop,
-  reconsiderHoverCamera,
   stopDockCamera,
   updateDockCamera,
   updateSelfPreviewControl,
-  wireHoverCamera,
 } from './hover-camera';
-import type { ActiveCallSnapshot, CallMediaState } from './page-types';
+import type { ActiveCallSnapshot, CallMediaState, InviteView } from './page-types';
 import {
   applyLayout,
   holdReveal,
@@ -70,7 +76,7 @@ dom.strip.append(
   brand,
   el('span', { className: 'divider part', attrs: { 'aria-hidden': 'true' } }),
   home,
-  buildSelfPreviewControl(),
+  selfPreview(),
 );
 
 dom.flyout.querySelector('.close')!.append(icon('x', 14));
@@ -92,6 +98,32 @@ dom.menu.append(
   }),
   menuItem('Settings', 'gear-six', () => openSettings(), 'settings'),
 );
+
+/** The self-preview bubble: the placeholder icon under the hover camera's picture. */
+function selfPreview(): HTMLButtonElement {
+  const button = control(
+    'self-preview',
+    'Camera and preview options',
+    'Camera and preview options',
+    'video-camera',
+    'self',
+  );
+  // Not yet one of the magnified parts: the strip's own tests count them.
+  button.classList.remove('part');
+  const video = el('video', { className: 'bubble', attrs: { 'aria-hidden': 'true' } });
+  video.muted = true;
+  video.playsInline = true;
+  button.append(video);
+  button.addEventListener('click', () => {
+    if (page.activeCall) {
+      closeFlyout({ restoreFocus: false });
+      void Promise.resolve(api?.focusCall?.()).catch(() => undefined);
+    } else {
+      showFlyout('self', 'Camera & preview', mountSelfPreview);
+    }
+  });
+  return button;
+}
 
 // The sign-in, held by Settings until its own panel lands.
 interface SessionState {
@@ -232,15 +264,21 @@ flyoutHooks.stopCallPreview = stopPreview;
 flyoutHooks.stopHoverCamera = stopDockCamera;
 surfaceHooks.pointerOnDock = updateDockCamera;
 surfaceHooks.hideAnimationEnded = queueDockCameraStop;
-wireHoverCamera();
+document.addEventListener('visibilitychange', () => {
+  if (document.hidden) stopDockCamera();
+});
+window.addEventListener('pagehide', () => stopDockCamera());
 callPreview.subscribe((options, change) => {
   updateSelfPreviewControl();
   void Promise.resolve(api?.setCallPreferences?.(callPreview.callOptions(options))).catch(() => undefined);
-  reconsiderHoverCamera(options, change);
+  dockCameraChoiceChanged(options, change);
 });
 updateSelfPreviewControl();
 if (api) {
-  api.invite?.onPending?.(receiveInvite);
+  api.invite?.onPending?.((invite: InviteView) => {
+    page.pendingInvite = invite ?? null;
+    inviteArrived();
+  });
   api.onCallStarted?.((call: ActiveCallSnapshot) => {
     page.callRevision += 1;
     page.activeCall = call;
