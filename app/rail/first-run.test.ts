@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
 import { useDockPage } from '../../test/support/dock-panels-page';
 
-const { openDock } = useDockPage(['dock-state', 'flyout', 'first-run']);
+const { openDock: openPage } = useDockPage(['dock-state', 'flyout', 'first-run']);
 
 const ADA = {
   id: 'u-ada',
@@ -22,6 +22,20 @@ const ACME_INVITE = {
   email: 'n***@example.com',
   role: 'member',
 };
+
+const ACME = { id: 'w0', name: 'Acme' };
+
+/**
+ * The dock with Ada signed in, in a workspace: nothing opens by itself. `signedOut` starts it
+ * with nobody signed in.
+ */
+function openDock(answers: Record<string, unknown> = {}, options: { signedOut?: boolean } = {}) {
+  return openPage({
+    getSession: options.signedOut ? { user: null } : { user: ADA },
+    'people.overview': { workspace: ACME },
+    ...answers,
+  });
+}
 
 /** Someone signed in, with the People data given (a workspace of null: none yet). */
 async function signIn(page: Page, user: object = ADA, peopleData: object | null = { workspace: null }) {
@@ -92,10 +106,11 @@ describe('the Your workspace panel', () => {
     await field.pressSequentially('x'.repeat(61));
     expect(await field.inputValue()).toBe('x'.repeat(60));
     await field.fill('Acme Design');
+    const readsBefore = (await sentThrough(page, 'people.overview')).length;
     await field.press('Enter');
     await expect.poll(() => panel(page)).toMatchObject({ open: null, title: null });
     expect(await sentThrough(page, 'workspace.route')).toEqual([['Acme Design']]);
-    expect(await sentThrough(page, 'people.overview')).toHaveLength(1);
+    expect((await sentThrough(page, 'people.overview')).length - readsBefore).toBe(1);
     expect(await page.evaluate(() => (window as any).dock.page.peopleData)).toEqual({
       workspace: { id: 'w1', name: 'Acme Design' },
     });
@@ -192,6 +207,7 @@ describe('the Your workspace panel', () => {
     });
     await signIn(page);
     await holdRequest(page, 'workspace', 'route');
+    const readsBefore = (await sentThrough(page, 'people.overview')).length;
     await page.evaluate(() => (window as any).dock.showWorkspaceStep({ auto: true }));
     await expect.poll(async () => (await panel(page)).buttons[0]).toBe('Create workspace');
     await click(page, 'Create workspace');
@@ -215,7 +231,7 @@ describe('the Your workspace panel', () => {
     await expect
       .poll(async () => (await panel(page)).lines[0])
       .toBe('Couldn’t set up your workspace. Try again.');
-    expect(await sentThrough(page, 'people.overview')).toEqual([]);
+    expect(await sentThrough(page, 'people.overview')).toHaveLength(readsBefore);
   });
 });
 
@@ -314,9 +330,11 @@ describe('the invite panel', () => {
   });
 
   it('shows an unusable invite with OK, which dismisses it; a pushed none closes the panel', async () => {
-    const page = await openDock();
+    const page = await openDock({}, { signedOut: true });
+    // The Sign in panel that a signed-out start opens holds the invite back; without it, an error
+    // invite reaches the user signed out.
+    await page.evaluate(() => (window as any).dock.closeFlyout());
     const dead = { error: 'This invite link doesn’t work. It has expired or was already used.' };
-    // Signed out: an error invite still reaches the user.
     await pushTo(page, 'invite.onPending', dead);
     expect(await panel(page)).toMatchObject({
       open: 'invite',
@@ -378,7 +396,7 @@ describe('an invite push', () => {
   });
 
   it('signed out, opens Sign in in place of a replaceable panel; link-only waits; none rebuilds Sign in', async () => {
-    const page = await openDock();
+    const page = await openDock({}, { signedOut: true });
     await page.evaluate(() => (window as any).dock.showFlyout('people', 'People', () => undefined));
     await pushTo(page, 'invite.onPending', ACME_INVITE);
     expect(await panel(page)).toMatchObject({ open: 'auth', title: 'Sign in' });

@@ -58,8 +58,9 @@ const adopted = (page: Page) =>
 const LIVE = ['video live'];
 const STOPPED = ['video ended'];
 
+/** Link-only, so that no Sign in panel opens by itself and keeps the camera away. */
 async function readyDock(answers: Record<string, unknown> = {}): Promise<Page> {
-  const page = await openDock(answers);
+  const page = await openDock({ getSession: { user: null, linkOnly: true }, ...answers });
   await expect.poll(() => page.evaluate(() => (window as any).dock.page.cameraReady)).toBe(true);
   return page;
 }
@@ -104,6 +105,7 @@ describe('the hover camera', () => {
 
   it('asks for exactly the saved camera, and never runs while the camera choice is off', async () => {
     const page = await readyDock();
+    const sentAtStart = (await sentThrough(page, 'setCallPreferences')).length;
     await page.evaluate(() => (window as any).dock.callPreview.setPreferences({ videoEnabled: false }));
     await pointer(page, { x: 0, y: 400 });
     await pointer(page, ON_DOCK);
@@ -137,7 +139,7 @@ describe('the hover camera', () => {
     expect(await captures(page)).toHaveLength(1);
     expect(await bubble(page)).toMatchObject({ marked: false, showing: null });
     // The copy to the main process goes through the page's one listener, once per change.
-    expect(await sentThrough(page, 'setCallPreferences')).toHaveLength(2);
+    expect((await sentThrough(page, 'setCallPreferences')).length - sentAtStart).toBe(2);
   });
 
   it('stops at once when another panel opens, and never starts while one is open', async () => {

@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { bundlePage } from '../../scripts/bundle';
 import { distDir } from './dist';
-import { installFakeDockBridge, pushTo } from './fake-dock-bridge';
+import { installFakeDockBridge, pushTo, sentThrough } from './fake-dock-bridge';
 import { useHeadlessChromium } from './headless-chromium';
 
 const RAIL = path.join(import.meta.dirname, '..', '..', 'app', 'rail');
@@ -54,6 +54,8 @@ export function useDockPage(modules: string[], options: { camera?: boolean } = {
     pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-panels-'));
     fs.cpSync(path.join(distDir(), 'rail'), pageDir, { recursive: true });
     const entry = path.join(pageDir, 'entry.ts');
+    // The page core's module too, so the tests can tell whether it has a start-up to wait for.
+    modules = [...new Set([...modules, 'page'])];
     const names = modules.map((_, index) => `m${index}`);
     fs.writeFileSync(
       entry,
@@ -71,7 +73,10 @@ export function useDockPage(modules: string[], options: { camera?: boolean } = {
 
   afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
 
-  /** Opens the page with the bridge's answers, the clock paused at 10 s and the layout applied. */
+  /**
+   * Opens the page with the bridge's answers, the clock paused at 10 s, the layout applied and the
+   * start-up done.
+   */
   async function openDock(answers: Record<string, unknown> = {}): Promise<Page> {
     const context = await chromium.newContext();
     if (options.camera) await context.addInitScript(CAMERA_SCRIPT);
@@ -83,6 +88,13 @@ export function useDockPage(modules: string[], options: { camera?: boolean } = {
     await page.clock.pauseAt(10_000);
     await pushTo(page, 'rail.onLayout', LEFT_LAYOUT);
     await page.clock.runFor(40);
+    // The page's start-up ends with its "dock_ready" event (once the page core has one).
+    const booting = await page.evaluate(() => typeof (window as any).dock.boot === 'function');
+    if (booting) {
+      await expect
+        .poll(async () => (await sentThrough(page, 'track')).some(([event]) => event === 'dock_ready'))
+        .toBe(true);
+    }
     return page;
   }
 
