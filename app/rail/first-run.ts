@@ -76,7 +76,10 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
 }
 
 function textField(placeholder: string, max: number, value = ''): HTMLInputElement {
-  const field = el('input', { attrs: { type: 'text', placeholder, 'aria-label': placeholder } });
+  const field = el('input', {
+    className: 'field',
+    attrs: { type: 'text', placeholder, 'aria-label': placeholder },
+  });
   field.maxLength = max;
   field.value = value.slice(0, max);
   field.spellcheck = false;
@@ -141,7 +144,6 @@ export function showWorkspaceStep(options: { auto?: boolean } = {}): void {
 export function buildWorkspaceStep(body: HTMLElement): void {
   body.replaceChildren();
   const line = el('p', {
-    className: 'step-line',
     text: 'Finding your workspace…',
     attrs: { role: 'status' },
   });
@@ -151,7 +153,7 @@ export function buildWorkspaceStep(body: HTMLElement): void {
     if (!line.isConnected || page.authRevision !== revision) return;
     const error = errorOf(answer);
     if (error !== null) {
-      line.className = 'step-line error';
+      line.className = 'error';
       line.textContent = error;
       // Starts again in place: the user never has to close the panel and find the way back.
       body.append(button('Try again', 'secondary', () => buildWorkspaceStep(body)));
@@ -169,7 +171,7 @@ export function buildWorkspaceStep(body: HTMLElement): void {
       : null;
     const go = button(
       creating ? 'Create workspace' : `Join ${where.workspaceName ?? 'a workspace'}`,
-      'primary',
+      'primary wide',
       () => void route(body, go, field),
     );
     if (field) {
@@ -178,7 +180,10 @@ export function buildWorkspaceStep(body: HTMLElement): void {
     }
     body.append(go);
     if (api?.invite) {
-      body.append(el('p', { className: 'step-hint', text: 'Have an invite link?' }), invitePasteRow(body));
+      body.append(
+        el('p', { className: 'muted step-hint', text: 'Have an invite link?' }),
+        invitePasteRow(body),
+      );
     }
     field?.focus({ preventScroll: true });
   });
@@ -213,7 +218,7 @@ export function invitePasteRow(body: HTMLElement): HTMLElement {
   const field = textField('Paste an invite link', INVITE_TEXT_MAX);
   const open = button('Open', 'secondary', () => void openPasted(body, field, open));
   enterPresses(field, open);
-  return el('div', { className: 'paste-row' }, [field, open]);
+  return el('div', { className: 'actions paste-row' }, [field, open]);
 }
 
 async function openPasted(
@@ -265,11 +270,11 @@ export function buildInviteStep(body: HTMLElement): void {
   if (!invite) {
     const held = page.pendingInvite;
     const line = el('p', {
-      className: 'step-line error',
+      className: 'error',
       text: isError(held) ? held.error : INVITE_GONE,
       attrs: { role: 'status' },
     });
-    const ok = button('OK', 'primary', () => {
+    const ok = button('OK', 'primary wide', () => {
       void dismissHeld();
       if (state.openPanel === 'invite') closeFlyout();
     });
@@ -279,13 +284,12 @@ export function buildInviteStep(body: HTMLElement): void {
   const inviter = invite.inviterName || 'Someone';
   body.append(
     el('p', {
-      className: 'step-line',
       text: `${inviter} invited ${invite.email ?? 'you'} to ${invite.workspaceName}.`,
     }),
   );
-  const join = button(`Join ${invite.workspaceName}`, 'primary', () => void accept(body, join, invite));
-  const later = button('Not now', 'secondary', () => void notNow(later));
-  body.append(el('div', { className: 'step-buttons' }, [join, later]));
+  const join = button(`Join ${invite.workspaceName}`, 'primary wide', () => void accept(body, join, invite));
+  const later = button('Not now', 'secondary wide', () => void notNow(later));
+  body.append(el('div', { className: 'actions' }, [join, later]));
 }
 
 async function accept(body: HTMLElement, join: HTMLButtonElement, invite: InvitePreview): Promise<void> {
