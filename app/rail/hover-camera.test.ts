@@ -154,6 +154,22 @@ describe('the hover camera', () => {
     expect(await captures(page)).toHaveLength(1);
   });
 
+  it('stops when the page becomes hidden and stays off while it is', async () => {
+    const page = await readyDock();
+    await pointer(page, { x: 0, y: 400 });
+    await pointer(page, ON_DOCK);
+    await expect.poll(async () => (await captures(page))[0]?.tracks).toEqual(LIVE);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect((await captures(page))[0].tracks).toEqual(STOPPED);
+    await pointer(page, { x: 41, y: 401 });
+    await page.clock.runFor(100);
+    expect(await captures(page)).toHaveLength(1);
+  });
+
   it('never runs during a call; a capture still pending when the call starts is stopped and never shown', async () => {
     const page = await readyDock();
     await page.evaluate(() => (window as any).holdCamera(true));
