@@ -1,7 +1,8 @@
 // What the end-to-end fixtures that run in a process of their own share: the loopback certificate
-// their local backend serves https with, and the one JSON line of what they saw.
+// their local backend serves https with, the one JSON line of what they saw, and their screenshots.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { makeLocalCertificate } from '../../backend/local/tls';
 
 /** A fresh certificate for 127.0.0.1 and its key, written into `dir` for the fixture process. */
@@ -26,4 +27,13 @@ export function reportWhatWasSeen(main: () => Promise<Record<string, unknown>>):
       process.exit(1);
     },
   );
+}
+
+/** Takes screenshots for a person to look at into the folder the variable names, only when it is set. */
+export function screenshotsTo(variable: string): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    const dir = process.env[variable];
+    // A headed window that another one covers may refuse a capture; the run goes on without it.
+    if (dir) await page.screenshot({ path: join(dir, `${name}.png`) }).catch(() => undefined);
+  };
 }
