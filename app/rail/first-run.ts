@@ -66,8 +66,9 @@ async function ask(run: (() => Promise<unknown>) | undefined, failed: string): P
   }
 }
 
-const errorOf = (answer: Answer): string | null =>
-  answer.error === undefined || answer.error === null ? null : String(answer.error) || 'Try again.';
+/** The answer's error sentence, or the request's own when the sentence is empty; null for none. */
+const errorOf = (answer: Answer, failed: string): string | null =>
+  answer.error === undefined || answer.error === null ? null : String(answer.error) || failed;
 
 function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
   const made = el('button', { className, text, attrs: { type: 'button' } });
@@ -151,7 +152,7 @@ export function buildWorkspaceStep(body: HTMLElement): void {
   const revision = page.authRevision;
   void ask(api?.workspace?.whereTo, WHERE_TO_FAILED).then((answer) => {
     if (!line.isConnected || page.authRevision !== revision) return;
-    const error = errorOf(answer);
+    const error = errorOf(answer, WHERE_TO_FAILED);
     if (error !== null) {
       line.className = 'error';
       line.textContent = error;
@@ -202,7 +203,7 @@ async function route(
   );
   if (!go.isConnected) return;
   go.disabled = false;
-  const error = errorOf(answer);
+  const error = errorOf(answer, ROUTE_FAILED);
   if (error !== null) {
     showError(body, error);
     return;
@@ -233,7 +234,7 @@ async function openPasted(
   const answer = await ask(invite?.openLink ? () => invite.openLink(text) : undefined, NOT_AN_INVITE);
   if (!open.isConnected) return;
   open.disabled = false;
-  const error = errorOf(answer);
+  const error = errorOf(answer, NOT_AN_INVITE);
   // On success the main process checks the invite and pushes it; the push rules open its panel.
   if (error !== null) showError(body, error);
 }
@@ -297,7 +298,7 @@ async function accept(body: HTMLElement, join: HTMLButtonElement, invite: Invite
   const answer = await ask(api?.invite?.accept, JOIN_FAILED);
   if (!join.isConnected) return;
   join.disabled = false;
-  const error = errorOf(answer) ?? (answer.ok === true ? null : JOIN_FAILED);
+  const error = errorOf(answer, JOIN_FAILED) ?? (answer.ok === true ? null : JOIN_FAILED);
   if (error !== null) {
     showError(body, error);
     return;
