@@ -33,7 +33,10 @@ export const callPreview = {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
-  mount: (_body: HTMLElement, _settings: Record<string, unknown> = {}): (() => void) => () => undefined,
+  mount:
+    (_body: HTMLElement, _settings: Record<string, unknown> = {}): (() => void) =>
+    () =>
+      undefined,
   /** A labelled checkbox bound to one boolean option, ticked from a fresh read. */
   preferenceControl(
     key: keyof DockCallOptions = 'showPreview',

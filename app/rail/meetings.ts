@@ -188,7 +188,10 @@ export function buildMeetings(body: HTMLElement): void {
     if (!meeting.roomId) {
       const sub = when ? `${when} · No Brackwen link` : 'No Brackwen link';
       list.append(
-        el('li', { className: 'meeting plain' }, [title, el('span', { className: 'meeting-when', text: sub })]),
+        el('li', { className: 'meeting plain' }, [
+          title,
+          el('span', { className: 'meeting-when', text: sub }),
+        ]),
       );
       continue;
     }

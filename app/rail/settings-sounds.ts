@@ -18,8 +18,7 @@ const SILENT = 'silent';
 const LOAD_FAILED = 'Couldn’t load ringtone. Reopen Settings to try again.';
 const SAVE_FAILED = 'Couldn’t save ringtone. Try again.';
 
-const ringSounds = (): RingSounds | undefined =>
-  (globalThis as { callRingtone?: RingSounds }).callRingtone;
+const ringSounds = (): RingSounds | undefined => (globalThis as { callRingtone?: RingSounds }).callRingtone;
 
 /** The one playing preview, if any, and the timer that cuts it off. */
 let preview: AudioContext | null = null;
@@ -51,8 +50,7 @@ export function buildSoundsSettings(body: HTMLElement): void {
   const sounds = ringSounds();
   const normalize = (id: unknown) => sounds?.normalize(id) ?? DEFAULT_SOUND;
   const ringtone = api?.ringtone as
-    | { get?: () => Promise<unknown>; set?: (id: string) => Promise<unknown> }
-    | undefined;
+    { get?: () => Promise<unknown>; set?: (id: string) => Promise<unknown> } | undefined;
   const select = el('select', { attrs: { id: 'settings-ringtone' } });
   for (const choice of sounds?.choices ?? []) {
     select.append(el('option', { text: choice.label, attrs: { value: choice.id } }));

@@ -133,7 +133,10 @@ export function renderUpdateBadge(): void {
   const brand = dom.strip.querySelector<HTMLElement>('.brand');
   const version = brand?.querySelector('.version');
   if (version) version.textContent = update?.current || '—';
-  for (const host of [brand?.querySelector('.logo') ?? null, dom.menu.querySelector('[data-panel="settings"]')]) {
+  for (const host of [
+    brand?.querySelector('.logo') ?? null,
+    dom.menu.querySelector('[data-panel="settings"]'),
+  ]) {
     const dot = dotIn(host);
     if (dot) dot.hidden = !ready;
   }
