@@ -157,7 +157,9 @@ const MEETINGS = [
 
 const calendarButton = (page: Page) =>
   page.evaluate(() => {
-    const button = document.querySelector<HTMLElement>('.strip [data-panel="meetings"]')!;
+    const button = document.querySelector<HTMLElement>('.strip [data-panel="meetings"]');
+    // Until there are meetings the strip has no calendar button at all.
+    if (!button) return { hidden: true };
     return {
       hidden: button.closest<HTMLElement>('.meetings')!.hidden,
       tooltip: button.dataset.tooltip,
@@ -168,11 +170,7 @@ const calendarButton = (page: Page) =>
 describe('the calendar button and Today’s meetings', () => {
   it('hides the button without meetings and counts them in its tooltip; a push leaves an open panel alone', async () => {
     const page = await signedIn();
-    expect(await calendarButton(page)).toEqual({
-      hidden: true,
-      tooltip: 'Today’s meetings',
-      label: 'Today’s meetings',
-    });
+    expect(await calendarButton(page)).toEqual({ hidden: true });
     await pushTo(page, 'onMeetings', MEETINGS.slice(0, 3));
     expect(await calendarButton(page)).toEqual({
       hidden: false,
@@ -183,7 +181,11 @@ describe('the calendar button and Today’s meetings', () => {
     expect(await page.textContent('.flyout .title')).toBe('Today’s meetings');
     await pushTo(page, 'onMeetings', []);
     expect(await page.$$eval('.meetings-list > li', (rows) => rows.length)).toBe(3);
-    expect((await calendarButton(page)).hidden).toBe(true);
+    expect(await calendarButton(page)).toEqual({
+      hidden: true,
+      tooltip: 'Today’s meetings',
+      label: 'Today’s meetings',
+    });
 
     // Signed out, a push empties the list whatever it carries.
     await page.evaluate(() => (window as any).dockTest.applySession({ user: null }));

@@ -119,9 +119,10 @@ export function takeMeetings(list: unknown): void {
   reportSize();
 }
 
-/** The meetings group of the strip (a rule and the calendar button), made the first time. */
-function meetingsGroup(): { group: HTMLElement; button: HTMLElement } {
+/** The meetings group of the strip (a rule and the calendar button), made when first needed. */
+function meetingsGroup(make: boolean): { group: HTMLElement; button: HTMLElement } | null {
   let group = dom.strip.querySelector<HTMLElement>('.meetings');
+  if (!group && !make) return null;
   if (!group) {
     const button = el('button', {
       className: 'control part calendar',
@@ -144,9 +145,13 @@ function meetingsGroup(): { group: HTMLElement; button: HTMLElement } {
 
 /** Shows the calendar button only while there are meetings, with their count in its tooltip. */
 export function renderMeetings(): void {
-  const { group, button } = meetingsGroup();
   const count = page.meetings.length;
+  const made = meetingsGroup(count > 0);
+  if (!made) return;
+  const { group, button } = made;
   group.hidden = count === 0;
+  // The surface passes over hidden parts only when they are hidden themselves.
+  for (const part of group.querySelectorAll<HTMLElement>('.part')) part.hidden = count === 0;
   const label = count > 0 ? `Today’s meetings · ${count}` : 'Today’s meetings';
   button.dataset.tooltip = label;
   button.setAttribute('aria-label', label);
