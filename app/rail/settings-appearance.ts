@@ -210,7 +210,7 @@ export function buildShareBackgroundSettings(): HTMLElement {
     swatch.style.background = backdrop.swatch;
     const choice = el('button', { className: 'backdrop', attrs: { type: 'button', role: 'radio' } }, [
       swatch,
-      el('span', { className: 'name', text: backdrop.name }),
+      el('span', { className: 'backdrop-name', text: backdrop.name }),
     ]);
     choice.dataset.backdrop = backdrop.id;
     return choice;

@@ -303,7 +303,7 @@ describe('the call appearance controls', () => {
   it('moves over the backdrop grid by one with Left and Right and by a row with Up and Down, wrapping over nine', async () => {
     const page = await openSettings();
     await click(page, '#settings-tab-screen-sharing');
-    expect(await texts(page, '.backdrop .name')).toEqual([
+    expect(await texts(page, '.backdrop .backdrop-name')).toEqual([
       'None',
       'Blush',
       'Lilac',
