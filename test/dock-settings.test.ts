@@ -43,7 +43,9 @@ describe('the update status on the dock', () => {
       host: { isPackaged: true, inApplications: true, resourcesPath: resources, version: '0.1.0' },
     });
     const { host, clock } = running;
-    const rail = host.toolkit.windows.getAllWindows().find((window) => window.page.getURL().includes('/rail/'))!;
+    const rail = host.toolkit.windows
+      .getAllWindows()
+      .find((window) => window.page.getURL().includes('/rail/'))!;
     clock.flush();
     await settle();
     const page = await until(() => browserPageOf(running, rail), 'the dock page');

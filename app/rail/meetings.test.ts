@@ -8,10 +8,9 @@ import {
   click,
   openPanelsDock,
   removePanelsPage,
-  settle,
   type PanelsDockOptions,
 } from '../../test/support/dock-panels';
-import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
+import { pushTo, rejectAnswer, releaseAnswer, sentThrough } from '../../test/support/fake-dock-bridge';
 import { useHeadlessChromium } from '../../test/support/headless-chromium';
 
 const chromium = useHeadlessChromium();
@@ -117,7 +116,7 @@ describe('the Calendar section', () => {
     expect(await page.$eval('.calendar-section button', (b) => (b as HTMLButtonElement).disabled)).toBe(
       false,
     );
-    await settle(page, 'connectCalendar', { error: 'Couldn’t open your browser. Try again.' });
+    await releaseAnswer(page, 'connectCalendar', { error: 'Couldn’t open your browser. Try again.' });
     expect((await calendar(page)).error).toBe('Couldn’t open your browser. Try again.');
 
     // The next press empties the line; a push while it waits keeps the answer's place.
@@ -125,17 +124,17 @@ describe('the Calendar section', () => {
     expect((await calendar(page)).error).toBe('');
     await pushTo(page, 'onCalendarStatus', { connecting: true });
     expect((await calendar(page)).button).toBe('Open Google again');
-    await settle(page, 'connectCalendar', null, true);
+    await rejectAnswer(page, 'connectCalendar');
     expect((await calendar(page)).error).toBe('Couldn’t start connecting your calendar. Try again.');
     await click(page, '.calendar-section button');
-    await settle(page, 'connectCalendar', { ok: true });
+    await releaseAnswer(page, 'connectCalendar', { ok: true });
     expect((await calendar(page)).error).toBe('');
     await pushTo(page, 'onCalendarStatus', { connected: true, googleEmail: 'ada@gmail.test' });
 
     // Disconnect waits disabled, and a failure keeps the section connected.
     await click(page, '.calendar-section button');
     expect(await page.$eval('.calendar-section button', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
-    await settle(page, 'disconnectCalendar', null, true);
+    await rejectAnswer(page, 'disconnectCalendar');
     expect(await calendar(page)).toMatchObject({
       button: 'Disconnect Google Calendar',
       error: 'Couldn’t disconnect your calendar. Try again.',
@@ -224,14 +223,14 @@ describe('the calendar button and Today’s meetings', () => {
     await page.evaluate(() => (window as any).dockTest.meetings.showMeetings());
     await click(page, '.meetings-list button');
     expect(await page.$eval('.meetings-list button', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
-    await settle(page, 'joinCall', { error: 'That call code doesn’t look right.' });
+    await releaseAnswer(page, 'joinCall', { error: 'That call code doesn’t look right.' });
     expect(await page.$eval('.flyout .body > .error', (line) => line.textContent)).toBe(
       'That call code doesn’t look right.',
     );
     expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBe('meetings');
 
     await click(page, '.meetings-list button');
-    await settle(page, 'joinCall', { ok: true });
+    await releaseAnswer(page, 'joinCall', { ok: true });
     expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBeNull();
     expect(await sentThrough(page, 'joinCall')).toEqual([
       [{ room: 'standup-42', source: 'meeting' }],

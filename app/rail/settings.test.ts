@@ -9,11 +9,17 @@ import {
   openPanelsDock,
   press,
   removePanelsPage,
-  settle,
-  waiting,
   type PanelsDockOptions,
 } from '../../test/support/dock-panels';
-import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
+import {
+  holdAnswers,
+  pushTo,
+  rejectAnswer,
+  releaseAnswer,
+  sentThrough,
+  setAnswer,
+  waitingRequests,
+} from '../../test/support/fake-dock-bridge';
 import { useHeadlessChromium } from '../../test/support/headless-chromium';
 
 const chromium = useHeadlessChromium();
@@ -222,13 +228,17 @@ describe('the call appearance controls', () => {
 
   it('lets a push that arrives during the start-up read win over the read', async () => {
     const page = await openPanelsDock(chromium.newContext, dir, { hold: ['appearance.get'] });
-    expect(await waiting(page, 'appearance.get')).toEqual([[]]);
+    expect(await waitingRequests(page, 'appearance.get')).toEqual([[]]);
     await pushTo(page, 'appearance.onChanged', {
       shape: 'hexagon',
       windowed: false,
       shareBackground: 'mint',
     });
-    await settle(page, 'appearance.get', { shape: 'circle', windowed: true, shareBackground: 'slate' });
+    await releaseAnswer(page, 'appearance.get', {
+      shape: 'circle',
+      windowed: true,
+      shareBackground: 'slate',
+    });
     await page.evaluate(() => (window as any).dockTest.openSettings());
     expect(await controls(page)).toMatchObject({ pressed: ['Hexagon'], windowed: false, checked: ['mint'] });
   });
@@ -236,31 +246,40 @@ describe('the call appearance controls', () => {
   it('applies only the newest change’s answer, and reports only the newest change’s failure', async () => {
     const page = await openSettings({ hold: ['appearance.set'] });
     await click(page, '.shape[data-shape="circle"]');
+    expect(await waitingRequests(page, 'appearance.set')).toEqual([['circle']]);
+    // The second click answers at once; the first request answers last: only the second shape shows.
+    await holdAnswers(page, 'appearance.set', false);
+    await setAnswer(page, 'appearance.set', { shape: 'hexagon', windowed: false, shareBackground: 'none' });
     await click(page, '.shape[data-shape="hexagon"]');
-    expect(await waiting(page, 'appearance.set')).toEqual([['circle'], ['hexagon']]);
-    // The first request answers last: only the second shape is shown.
-    const held = await page.evaluate(() => (window as any).held['appearance.set'].reverse());
-    expect(held).toHaveLength(2);
-    await settle(page, 'appearance.set', { shape: 'hexagon', windowed: false, shareBackground: 'none' });
-    await settle(page, 'appearance.set', { shape: 'circle', windowed: false, shareBackground: 'none' });
     expect(await controls(page)).toMatchObject({ pressed: ['Hexagon'], shapeInOrder: ['hexagon'] });
+    await releaseAnswer(page, 'appearance.set', {
+      shape: 'circle',
+      windowed: false,
+      shareBackground: 'none',
+    });
+    expect(await controls(page)).toMatchObject({ pressed: ['Hexagon'], shapeInOrder: ['hexagon'] });
+    await holdAnswers(page, 'appearance.set');
 
     // An older change failing says nothing; the newest failing does, until the next change.
     await click(page, '.shape[data-shape="triangle"]');
     await click(page, '.shape[data-shape="diamond"]');
-    await settle(page, 'appearance.set', null, true);
+    await rejectAnswer(page, 'appearance.set');
     expect(await texts(page, '.shape-settings .error')).toEqual(['']);
-    await settle(page, 'appearance.set', null, true);
+    await rejectAnswer(page, 'appearance.set');
     expect(await texts(page, '.shape-settings .error')).toEqual(['Couldn’t save video shape. Try again.']);
     expect(await controls(page)).toMatchObject({ pressed: ['Hexagon'] });
     await click(page, '.shape[data-shape="square"]');
     expect(await texts(page, '.shape-settings .error')).toEqual(['']);
-    await settle(page, 'appearance.set', { shape: 'square', windowed: false, shareBackground: 'none' });
+    await releaseAnswer(page, 'appearance.set', {
+      shape: 'square',
+      windowed: false,
+      shareBackground: 'none',
+    });
 
     // The window switch goes back to the stored value when its change fails.
     await click(page, '.windowed-setting input');
-    expect(await waiting(page, 'appearance.set')).toEqual([[{ windowed: true }]]);
-    await settle(page, 'appearance.set', null, true);
+    expect(await waitingRequests(page, 'appearance.set')).toEqual([[{ windowed: true }]]);
+    await rejectAnswer(page, 'appearance.set');
     expect(await controls(page)).toMatchObject({ windowed: false });
     expect(await texts(page, '.windowed-setting .error')).toEqual([
       'Couldn’t save call appearance. Try again.',
@@ -269,8 +288,8 @@ describe('the call appearance controls', () => {
     // A backdrop's failure has its own sentence.
     await click(page, '#settings-tab-screen-sharing');
     await click(page, '.backdrop[data-backdrop="lilac"]');
-    expect(await waiting(page, 'appearance.set')).toEqual([[{ shareBackground: 'lilac' }]]);
-    await settle(page, 'appearance.set', null, true);
+    expect(await waitingRequests(page, 'appearance.set')).toEqual([[{ shareBackground: 'lilac' }]]);
+    await rejectAnswer(page, 'appearance.set');
     expect(await texts(page, '.backdrop-settings .error')).toEqual([
       'Couldn’t save the sharing background. Try again.',
     ]);
@@ -360,15 +379,15 @@ describe('the Sounds tab', () => {
       }, id);
     await choose('classic');
     expect(await ringtone(page)).toEqual({ value: 'classic', disabled: true });
-    await settle(page, 'ringtone.set', false);
+    await releaseAnswer(page, 'ringtone.set', false);
     expect(await ringtone(page)).toEqual({ value: 'bright', disabled: false });
     expect(await texts(page, '.sounds .error')).toEqual(['Couldn’t save ringtone. Try again.']);
 
     await choose('classic');
     expect(await texts(page, '.sounds .error')).toEqual(['']);
-    await settle(page, 'ringtone.set', true);
+    await releaseAnswer(page, 'ringtone.set', true);
     await choose('soft');
-    await settle(page, 'ringtone.set', null, true);
+    await rejectAnswer(page, 'ringtone.set');
     expect(await ringtone(page)).toEqual({ value: 'classic', disabled: false });
     expect(await sentThrough(page, 'ringtone.set')).toEqual([['classic'], ['classic'], ['soft']]);
   });
@@ -377,7 +396,7 @@ describe('the Sounds tab', () => {
     const failing = await openSettings({ hold: ['ringtone.get'] });
     await click(failing, '#settings-tab-sounds');
     await failing.clock.runFor(1);
-    await settle(failing, 'ringtone.get', null, true);
+    await rejectAnswer(failing, 'ringtone.get');
     expect(await ringtone(failing)).toEqual({ value: 'soft', disabled: true });
     expect(await texts(failing, '.sounds .error')).toEqual([
       'Couldn’t load ringtone. Reopen Settings to try again.',
@@ -458,7 +477,7 @@ describe('the Account and App tabs', () => {
     expect(
       await page.$eval('.account .row button:last-child', (b) => (b as HTMLButtonElement).disabled),
     ).toBe(true);
-    await settle(page, 'signOut', null, true);
+    await rejectAnswer(page, 'signOut');
     expect(await page.evaluate(() => (window as any).dockTest.page.session)).toBeNull();
 
     await page.evaluate((user) => (window as any).dockTest.applySession({ user }), ADA);

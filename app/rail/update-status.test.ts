@@ -8,10 +8,9 @@ import {
   click,
   openPanelsDock,
   removePanelsPage,
-  settle,
   type PanelsDockOptions,
 } from '../../test/support/dock-panels';
-import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
+import { pushTo, rejectAnswer, releaseAnswer, sentThrough } from '../../test/support/fake-dock-bridge';
 import { useHeadlessChromium } from '../../test/support/headless-chromium';
 
 const chromium = useHeadlessChromium();
@@ -118,7 +117,8 @@ describe('the update line and its button', () => {
     for (const [answer, fails, line] of answers) {
       await click(page, '.update-section button');
       expect((await section(page))[1]).toBe('[Restart to update (disabled)]');
-      await settle(page, 'updates.restart', answer, fails);
+      if (fails) await rejectAnswer(page, 'updates.restart');
+      else await releaseAnswer(page, 'updates.restart', answer);
       expect(await section(page)).toEqual([
         'Version 1.2.0. Version 1.3.0 is ready.',
         '[Restart to update]',
@@ -127,7 +127,7 @@ describe('the update line and its button', () => {
     }
     // A successful restart needs nothing more on the dock.
     await click(page, '.update-section button');
-    await settle(page, 'updates.restart', { ok: true });
+    await releaseAnswer(page, 'updates.restart', { ok: true });
     expect(await section(page)).toEqual([
       'Version 1.2.0. Version 1.3.0 is ready.',
       '[Restart to update (disabled)]',
@@ -173,14 +173,14 @@ describe('the version and the update dots', () => {
   it('lets a push that arrives during the start-up read win, and keeps what it knows on an empty answer', async () => {
     const page = await openPanelsDock(chromium.newContext, dir, { hold: ['updates.getState'] });
     await pushTo(page, 'updates.onState', state('checking', { current: '2.0.0' }));
-    await settle(page, 'updates.getState', state('idle', { current: '1.0.0' }));
+    await releaseAnswer(page, 'updates.getState', state('idle', { current: '1.0.0' }));
     expect((await badge(page)).version).toBe('2.0.0');
 
     const empty = await openPanelsDock(chromium.newContext, dir, { hold: ['updates.getState'] });
-    await settle(empty, 'updates.getState', null);
+    await releaseAnswer(empty, 'updates.getState', null);
     expect((await badge(empty)).version).toBe('—');
     const read = await openPanelsDock(chromium.newContext, dir, { hold: ['updates.getState'] });
-    await settle(read, 'updates.getState', state('idle', { current: '1.0.0' }));
+    await releaseAnswer(read, 'updates.getState', state('idle', { current: '1.0.0' }));
     expect((await badge(read)).version).toBe('1.0.0');
   });
 });

@@ -1,6 +1,6 @@
 // The dock page in real Chromium for the tests of its panels: the built page beside the ring-sound
-// script, with an entry that hands the test the page state and the panel builders, a fake
-// `tobrinAPI` whose answers the test can hold back, and the page's clock in the test's hands.
+// script, with an entry that hands the test the page state and the panel builders, the fake
+// `tobrinAPI` with its held answers, a counted audio output, and the page's clock in the test's hands.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bundlePage, ROOT } from '../../scripts/bundle';
 import { distDir } from './dist';
-import { installFakeDockBridge } from './fake-dock-bridge';
+import { installFakeDockBridge, settled } from './fake-dock-bridge';
 
 const RAIL = path.join(ROOT, 'app', 'rail');
 
@@ -39,27 +39,6 @@ export async function buildPanelsPage(): Promise<string> {
   return dir;
 }
 
-// Held members: each request waits in `window.held[member]` until the test settles it.
-const HOLD_SCRIPT = `function (paths) {
-  window.held = {};
-  var api = window.tobrinAPI;
-  paths.forEach(function (member) {
-    var names = member.split('.');
-    var last = names.pop();
-    var within = api;
-    names.forEach(function (name) { within = within[name]; });
-    var answer = within[last];
-    window.held[member] = [];
-    within[last] = function () {
-      var args = [].slice.call(arguments);
-      answer.apply(null, args);
-      return new Promise(function (resolve, reject) {
-        window.held[member].push({ args: args, resolve: resolve, reject: reject });
-      });
-    };
-  });
-}`;
-
 const AUDIO_SCRIPT = `function () {
   window.audio = { made: 0, resumed: 0, closed: 0, played: [] };
   var Real = window.AudioContext;
@@ -72,7 +51,7 @@ const AUDIO_SCRIPT = `function () {
 
 export interface PanelsDockOptions {
   answers?: Record<string, unknown>;
-  /** Members whose requests wait for `settle`. */
+  /** Members whose requests wait for the test (`releaseAnswer`, `rejectAnswer`). */
   hold?: string[];
   viewport?: { width: number; height: number };
 }
@@ -84,8 +63,11 @@ export async function openPanelsDock(
   options: PanelsDockOptions = {},
 ): Promise<Page> {
   const context = await newContext();
-  await installFakeDockBridge(context, { getSession: { user: null }, ...options.answers });
-  await context.addInitScript(`(${HOLD_SCRIPT})(${JSON.stringify(options.hold ?? [])})`);
+  await installFakeDockBridge(
+    context,
+    { getSession: { user: null }, ...options.answers },
+    { hold: options.hold },
+  );
   await context.addInitScript(`(${AUDIO_SCRIPT})()`);
   const page = await context.newPage();
   await page.setViewportSize(options.viewport ?? { width: 440, height: 800 });
@@ -109,21 +91,6 @@ export async function openPanelsDock(
   return page;
 }
 
-/** Settles the oldest waiting request of a held member with an answer, or rejects it. */
-export async function settle(page: Page, member: string, answer: unknown, fail = false): Promise<void> {
-  await page.evaluate(
-    ([path, value, reject]) => {
-      const entry = (window as any).held[path as string].shift();
-      if (!entry) throw new Error(`no request of ${path} is waiting`);
-      if (reject) entry.reject(new Error('refused'));
-      else entry.resolve(value);
-    },
-    [member, answer, fail] as const,
-  );
-  // The page's continuations have run by the time it answers another evaluation.
-  await page.evaluate(() => undefined);
-}
-
 /** Clicks an element as a script would (the paused clock holds the frames a pointer click waits for). */
 export async function click(page: Page, selector: string): Promise<void> {
   await page.evaluate((wanted) => {
@@ -131,14 +98,14 @@ export async function click(page: Page, selector: string): Promise<void> {
     if (!found) throw new Error(`nothing matches ${wanted}`);
     found.click();
   }, selector);
-  await page.evaluate(() => undefined);
+  await settled(page);
 }
 
 /** Focuses an element and presses a key on it. */
 export async function press(page: Page, selector: string, key: string): Promise<void> {
   await page.evaluate((wanted) => document.querySelector<HTMLElement>(wanted)!.focus(), selector);
   await page.keyboard.press(key);
-  await page.evaluate(() => undefined);
+  await settled(page);
 }
 
 export async function waiting(page: Page, member: string): Promise<unknown[][]> {
