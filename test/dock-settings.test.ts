@@ -1,46 +1,26 @@
 // The dock's Settings end to end on the stand-in host: an installed build that finds a newer version
 // in the local backend's release feed shows it on the dock and offers "Restart to update" in the App
 // tab; and, with the loopback Google stand-in, Connect Google Calendar lists today's meetings.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findDeno } from '../backend/local/functions-host';
-import { startLocalBackend, type LocalBackend } from '../backend/local/server';
-import { publishMacRelease } from '../backend/local/storage';
 import { DOCK_PUSHES } from '../app/src/bridge/page-channels';
-import { FEED_PATH, FIRST_CHECK_DELAY_MS } from '../app/src/main/updates/updates';
+import { FIRST_CHECK_DELAY_MS } from '../app/src/main/updates/updates';
 import { browserPageOf, useAppOnHost } from './support/app-on-host';
-import { writeLocalCertificate } from './support/fixture-process';
+import { runFixture } from './support/fixture-process';
 import { settle } from './support/manual-scheduler';
+import { useReleaseFeed } from './support/release-feed';
 import { until } from './support/until';
 
 const RUN = fileURLToPath(new URL('./fixtures/dock-calendar-run.ts', import.meta.url));
-const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 
 describe('the update status on the dock', () => {
   const { runApp } = useAppOnHost('brackwen-dock-update-');
-  let backend: LocalBackend;
-  let resources: string;
-
-  beforeAll(async () => {
-    backend = await startLocalBackend({ port: 0 });
-    await publishMacRelease(backend.storage, { version: '0.2.0' });
-    resources = mkdtempSync(join(tmpdir(), 'brackwen-resources-'));
-    writeFileSync(join(resources, 'app-update.yml'), `provider: generic\nurl: ${backend.url}${FEED_PATH}\n`);
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-    rmSync(resources, { recursive: true, force: true });
-  });
+  const feed = useReleaseFeed('0.2.0');
 
   it('shows the running version, then the ready dot and "Restart to update" once the feed’s version is downloaded', async () => {
     const running = await runApp({
-      host: { isPackaged: true, inApplications: true, resourcesPath: resources, version: '0.1.0' },
+      host: { isPackaged: true, inApplications: true, resourcesPath: feed.resources(), version: '0.1.0' },
     });
     const { host, clock } = running;
     const rail = host.toolkit.windows
@@ -88,24 +68,7 @@ describe('the update status on the dock', () => {
 
 describe.skipIf(!findDeno())('the calendar from the dock', () => {
   it('connects Google Calendar from Settings and lists today’s meetings behind the calendar button', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'brackwen-dock-calendar-'));
-    const { certPath, keyPath } = writeLocalCertificate(dir);
-    let seen: Record<string, unknown>;
-    try {
-      const output = await promisify(execFile)(TSX, [RUN], {
-        env: {
-          ...process.env,
-          NODE_EXTRA_CA_CERTS: certPath,
-          BRACKWEN_TEST_TLS_KEY: keyPath,
-          BRACKWEN_TEST_SHARED_DIR: dir,
-        },
-        timeout: 120_000,
-        maxBuffer: 16 * 1024 * 1024,
-      });
-      seen = JSON.parse(output.stdout.trim().split('\n').pop() ?? '{}');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const seen = await runFixture(RUN, 'brackwen-dock-calendar-');
     const nudge = 'Today’s meetings show on the dock, with a nudge five minutes before each one.';
     expect(seen).toEqual({
       calendarButtonBefore: false,

@@ -2,37 +2,15 @@
 // real Chromium with a fake `tobrinAPI`: each status row, Connect and Disconnect with their
 // failures, the button's tooltip, and joining a meeting in and out of a call.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildPanelsPage,
-  click,
-  openPanelsDock,
-  removePanelsPage,
-  type PanelsDockOptions,
-} from '../../test/support/dock-panels';
+import { describe, expect, it } from 'vitest';
+import { ADA } from '../../test/support/accounts';
+import { click, type PanelsDockOptions, usePanelsPage } from '../../test/support/dock-panels';
 import { pushTo, rejectAnswer, releaseAnswer, sentThrough } from '../../test/support/fake-dock-bridge';
-import { useHeadlessChromium } from '../../test/support/headless-chromium';
 
-const chromium = useHeadlessChromium();
-let dir: string;
-
-beforeAll(async () => {
-  dir = await buildPanelsPage();
-});
-afterAll(() => removePanelsPage(dir));
-
-const ADA = {
-  id: 'user-ada',
-  email: 'ada@example.com',
-  username: 'ada',
-  displayName: 'Ada',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: 'Ada',
-};
+const openDock = usePanelsPage();
 
 async function signedIn(options: PanelsDockOptions = {}): Promise<Page> {
-  const page = await openPanelsDock(chromium.newContext, dir, options);
+  const page = await openDock(options);
   await page.evaluate((user) => (window as any).dockTest.applySession({ user }), ADA);
   return page;
 }

@@ -2,15 +2,9 @@
 // and their keys, the appearance controls kept in step with pushes, the backdrop grid's keys, the
 // ringtone and its preview, and the account, dock and app sections.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildPanelsPage,
-  click,
-  openPanelsDock,
-  press,
-  removePanelsPage,
-  type PanelsDockOptions,
-} from '../../test/support/dock-panels';
+import { describe, expect, it } from 'vitest';
+import { ADA } from '../../test/support/accounts';
+import { click, press, type PanelsDockOptions, usePanelsPage } from '../../test/support/dock-panels';
 import {
   holdAnswers,
   pushTo,
@@ -20,28 +14,11 @@ import {
   setAnswer,
   waitingRequests,
 } from '../../test/support/fake-dock-bridge';
-import { useHeadlessChromium } from '../../test/support/headless-chromium';
 
-const chromium = useHeadlessChromium();
-let dir: string;
-
-beforeAll(async () => {
-  dir = await buildPanelsPage();
-});
-afterAll(() => removePanelsPage(dir));
-
-const ADA = {
-  id: 'user-ada',
-  email: 'ada@example.com',
-  username: 'ada',
-  displayName: 'Ada',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: 'Ada',
-};
+const openDock = usePanelsPage();
 
 async function openSettings(options: PanelsDockOptions = {}): Promise<Page> {
-  const page = await openPanelsDock(chromium.newContext, dir, options);
+  const page = await openDock(options);
   await page.evaluate(() => (window as any).dockTest.openSettings());
   return page;
 }
@@ -227,7 +204,7 @@ describe('the call appearance controls', () => {
   });
 
   it('lets a push that arrives during the start-up read win over the read', async () => {
-    const page = await openPanelsDock(chromium.newContext, dir, { hold: ['appearance.get'] });
+    const page = await openDock({ hold: ['appearance.get'] });
     expect(await waitingRequests(page, 'appearance.get')).toEqual([[]]);
     await pushTo(page, 'appearance.onChanged', {
       shape: 'hexagon',
@@ -454,7 +431,7 @@ describe('the Account and App tabs', () => {
   const account = (page: Page) => texts(page, '.account > .line, .account button');
 
   it('shows who is signed in with Change name and Sign out, and signs out on the dock even when the request fails', async () => {
-    const page = await openPanelsDock(chromium.newContext, dir, { hold: ['signOut'] });
+    const page = await openDock({ hold: ['signOut'] });
     await page.evaluate((user) => (window as any).dockTest.applySession({ user }), {
       ...ADA,
       displayName: '',
@@ -489,7 +466,7 @@ describe('the Account and App tabs', () => {
   });
 
   it('signed out: one line for the mode, and Sign in unless in link-only mode', async () => {
-    const page = await openPanelsDock(chromium.newContext, dir);
+    const page = await openDock();
     const cases: Array<[object, string[]]> = [
       [{ user: null }, ['You’re signed out.', 'Sign in']],
       [{ user: null, offline: true }, ['Can’t reach Brackwen. Retrying…', 'Sign in']],

@@ -2,24 +2,11 @@
 // its one button in Settings' App tab with and without a call, Restart's refusals, and the version
 // label, dots and labels of the brand button.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildPanelsPage,
-  click,
-  openPanelsDock,
-  removePanelsPage,
-  type PanelsDockOptions,
-} from '../../test/support/dock-panels';
+import { describe, expect, it } from 'vitest';
+import { click, type PanelsDockOptions, usePanelsPage } from '../../test/support/dock-panels';
 import { pushTo, rejectAnswer, releaseAnswer, sentThrough } from '../../test/support/fake-dock-bridge';
-import { useHeadlessChromium } from '../../test/support/headless-chromium';
 
-const chromium = useHeadlessChromium();
-let dir: string;
-
-beforeAll(async () => {
-  dir = await buildPanelsPage();
-});
-afterAll(() => removePanelsPage(dir));
+const openDock = usePanelsPage();
 
 const state = (status: string, more: object = {}) => ({
   status,
@@ -31,7 +18,7 @@ const state = (status: string, more: object = {}) => ({
 });
 
 async function appTab(options: PanelsDockOptions = {}): Promise<Page> {
-  const page = await openPanelsDock(chromium.newContext, dir, options);
+  const page = await openDock(options);
   await page.evaluate(() => (window as any).dockTest.openSettings());
   await click(page, '#settings-tab-app');
   return page;
@@ -148,7 +135,7 @@ const badge = (page: Page) =>
 
 describe('the version and the update dots', () => {
   it('show "—" until a state is known, and the dots and update-ready labels only while ready', async () => {
-    const page = await openPanelsDock(chromium.newContext, dir);
+    const page = await openDock();
     expect(await badge(page)).toEqual({
       version: '—',
       dots: [false, false],
@@ -171,15 +158,15 @@ describe('the version and the update dots', () => {
   });
 
   it('lets a push that arrives during the start-up read win, and keeps what it knows on an empty answer', async () => {
-    const page = await openPanelsDock(chromium.newContext, dir, { hold: ['updates.getState'] });
+    const page = await openDock({ hold: ['updates.getState'] });
     await pushTo(page, 'updates.onState', state('checking', { current: '2.0.0' }));
     await releaseAnswer(page, 'updates.getState', state('idle', { current: '1.0.0' }));
     expect((await badge(page)).version).toBe('2.0.0');
 
-    const empty = await openPanelsDock(chromium.newContext, dir, { hold: ['updates.getState'] });
+    const empty = await openDock({ hold: ['updates.getState'] });
     await releaseAnswer(empty, 'updates.getState', null);
     expect((await badge(empty)).version).toBe('—');
-    const read = await openPanelsDock(chromium.newContext, dir, { hold: ['updates.getState'] });
+    const read = await openDock({ hold: ['updates.getState'] });
     await releaseAnswer(read, 'updates.getState', state('idle', { current: '1.0.0' }));
     expect((await badge(read)).version).toBe('1.0.0');
   });

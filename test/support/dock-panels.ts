@@ -6,9 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { bundlePage, ROOT } from '../../scripts/bundle';
 import { distDir } from './dist';
 import { installFakeDockBridge, settled } from './fake-dock-bridge';
+import { useHeadlessChromium } from './headless-chromium';
 
 const RAIL = path.join(ROOT, 'app', 'rail');
 
@@ -114,4 +116,15 @@ export async function waiting(page: Page, member: string): Promise<unknown[][]> 
 
 export function removePanelsPage(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** The file's page, built once, and a way to open it; Chromium and its contexts are the file's too. */
+export function usePanelsPage(): (options?: PanelsDockOptions) => Promise<Page> {
+  const chromium = useHeadlessChromium();
+  let dir: string;
+  beforeAll(async () => {
+    dir = await buildPanelsPage();
+  });
+  afterAll(() => removePanelsPage(dir));
+  return (options) => openPanelsDock(chromium.newContext, dir, options);
 }
