@@ -89,8 +89,7 @@ async function callRareze(): Promise<void> {
     rarezeLines('Starting call…');
     const answer = await answerOf(() => bridge().startTestCall(), RAREZE_FAILED);
     const error = errorOf(answer);
-    if (error !== null || typeof answer?.link !== 'string')
-      rarezeLines(error ?? RAREZE_FAILED, true);
+    if (error !== null || typeof answer?.link !== 'string') rarezeLines(error ?? RAREZE_FAILED, true);
     else {
       rarezeLines('');
       showAnswer(answer, 'Call with Rareze');

@@ -12,8 +12,16 @@ describe('the join box', () => {
     ['blanks around a bare code', '  abcd-1234 \n', 'abcd-1234'],
     ['an app link of kind join', 'quintarelle-dev://join/abcd-1234', 'quintarelle-dev://join/abcd-1234'],
     ['"room/" and a code without a host', 'room/abcd-1234', 'room/abcd-1234'],
-    ['a first segment "Room"', 'https://calls.example.com/Room/abcd-1234', 'https://calls.example.com/Room/abcd-1234'],
-    ['a first segment of another word', 'https://calls.example.com/rooms/abcd', 'https://calls.example.com/rooms/abcd'],
+    [
+      'a first segment "Room"',
+      'https://calls.example.com/Room/abcd-1234',
+      'https://calls.example.com/Room/abcd-1234',
+    ],
+    [
+      'a first segment of another word',
+      'https://calls.example.com/rooms/abcd',
+      'https://calls.example.com/rooms/abcd',
+    ],
     ['"/room/" with no code after it', 'https://calls.example.com/room/', 'https://calls.example.com/room/'],
     ['a code as the parser escapes it', 'https://calls.example.com/room/a b', 'a%20b'],
     ['blanks only', '   \t ', null],

@@ -39,7 +39,8 @@ const SIGNED_IN = { user: ADA, linkOnly: false };
 const SIGNED_OUT = { user: null, linkOnly: false };
 const LINK = 'https://calls.example.test/room/abcd-1234';
 const CALL = { room: 'abcd-1234', link: LINK, isPublic: true, isDemo: false, media: null };
-const BAD_CODE = "That doesn't look like a call code or link. Paste the full link, or just the code after /room/.";
+const BAD_CODE =
+  "That doesn't look like a call code or link. Paste the full link, or just the code after /room/.";
 
 // Wraps the camera so that tests see every request and stream, and can hold, refuse or remove it.
 const CAMERA_SCRIPT = `(() => {
@@ -73,7 +74,8 @@ async function openHome(answers: Record<string, unknown> = {}, options: OpenOpti
   );
   const held = JSON.stringify(options.held ?? []);
   await context.addInitScript(`${held}.forEach((member) => window.fake.hold(member));`);
-  if (options.noCamera) await context.addInitScript('delete Navigator.prototype.mediaDevices; window.noCamera = true;');
+  if (options.noCamera)
+    await context.addInitScript('delete Navigator.prototype.mediaDevices; window.noCamera = true;');
   await context.addInitScript(CAMERA_SCRIPT);
   const page = await context.newPage();
   await page.setViewportSize({ width: 860, height: 640 });
@@ -132,7 +134,12 @@ describe('the views', () => {
       'shell',
       { '#account-label': 'Link-only mode', '#sign-out': null },
     ],
-    ['signed in', SIGNED_IN, 'shell', { '#account-label': 'Signed in as Ada Lovelace', '#sign-out': 'Sign out' }],
+    [
+      'signed in',
+      SIGNED_IN,
+      'shell',
+      { '#account-label': 'Signed in as Ada Lovelace', '#sign-out': 'Sign out' },
+    ],
     [
       'signed in without a display name',
       { user: { ...ADA, displayName: '' } },
@@ -184,7 +191,9 @@ describe('the views', () => {
     // Neither suggestion nor display name: the display name fills the field.
     expect(await page.inputValue('#name-field')).toBe('Ada Lovelace');
     await page.fill('#name-field', 'Countess Ada');
-    await pushTo(page, 'onSessionChanged', { user: { ...ADA, nameConfirmed: false, nameSuggestion: 'Other' } });
+    await pushTo(page, 'onSessionChanged', {
+      user: { ...ADA, nameConfirmed: false, nameSuggestion: 'Other' },
+    });
     expect(await page.inputValue('#name-field')).toBe('Countess Ada');
   });
 
@@ -253,7 +262,10 @@ describe('signing in and out', () => {
   });
 
   it('shows a refused or failed start on the error line and stays on the start block', async () => {
-    const page = await openHome({ getSession: SIGNED_OUT, signInWithGoogle: { error: 'Sign-in is not set up.' } });
+    const page = await openHome({
+      getSession: SIGNED_OUT,
+      signInWithGoogle: { error: 'Sign-in is not set up.' },
+    });
     await page.click('#sign-in');
     await page.waitForSelector('#sign-in-error:not([hidden])');
     expect(await text(page, '#sign-in-error')).toBe('Sign-in is not set up.');
@@ -307,7 +319,10 @@ describe('signing in and out', () => {
 
   it('saves the name with Return or Continue, showing a refusal or a failure on the name line', async () => {
     const unconfirmed = { ...ADA, nameConfirmed: false, nameSuggestion: 'Ada King' };
-    const page = await openHome({ getSession: { user: unconfirmed }, setDisplayName: { error: 'That name is not allowed.' } });
+    const page = await openHome({
+      getSession: { user: unconfirmed },
+      setDisplayName: { error: 'That name is not allowed.' },
+    });
     await shoot(page, 'name-step');
     await page.press('#name-field', 'Enter');
     await page.waitForSelector('#name-error:not([hidden])');
@@ -366,7 +381,9 @@ describe('the Mirror', () => {
     expect(await text(page, '#mirror-hint')).toBe('Only you can see this');
     expect(await page.getAttribute('#mirror-frame', 'class')).toContain('is-live');
     await page.clock.runFor(500);
-    await page.waitForFunction(() => (document.getElementById('mirror-video') as HTMLVideoElement).videoWidth > 0);
+    await page.waitForFunction(
+      () => (document.getElementById('mirror-video') as HTMLVideoElement).videoWidth > 0,
+    );
     await shoot(page, 'mirror-live');
 
     await page.click('#mirror-toggle');
@@ -407,7 +424,9 @@ describe('the Mirror', () => {
     await takeAway(waking);
     await waking.evaluate(() => (window as any).camera.release());
     await waking.waitForFunction(() => (window as any).camera.streams.length === 1);
-    await waking.waitForFunction(() => !(document.getElementById('mirror-toggle') as HTMLButtonElement).disabled);
+    await waking.waitForFunction(
+      () => !(document.getElementById('mirror-toggle') as HTMLButtonElement).disabled,
+    );
     expect(await tracks(waking)).toEqual([['video:ended']]);
     expect(await shown(waking, '#mirror-live')).toBe(false);
     expect(await text(waking, '#mirror-toggle')).toBe('Check the mirror');
@@ -422,7 +441,10 @@ describe('the Mirror', () => {
     ]) {
       await page.evaluate((name) => ((window as any).camera.refuse = name), refusal);
       await page.click('#mirror-toggle');
-      await page.waitForFunction((line) => document.getElementById('mirror-hint')!.textContent === line, hint);
+      await page.waitForFunction(
+        (line) => document.getElementById('mirror-hint')!.textContent === line,
+        hint,
+      );
       expect(await page.getAttribute('#mirror-hint', 'class')).toContain('warning');
       expect(await page.isEnabled('#mirror-toggle')).toBe(true);
     }
@@ -461,14 +483,20 @@ describe('calls from Home', () => {
     expect(await page.inputValue('#call-link')).toBe(LINK);
 
     await answerWith(page, 'joinCall', { error: BAD_CODE });
-    const refused = ['quintarelle-dev://join/abcd-1234', 'room/abcd-1234', 'https://calls.example.test/Room/abcd'];
+    const refused = [
+      'quintarelle-dev://join/abcd-1234',
+      'room/abcd-1234',
+      'https://calls.example.test/Room/abcd',
+    ];
     for (const typed of refused) {
       await join(typed);
       expect(await page.inputValue('#join-field')).toBe(typed);
       expect(await text(page, '#call-status')).toBe(BAD_CODE);
       expect(await page.getAttribute('#call-status', 'class')).toContain('warning');
     }
-    expect((await sentThrough(page, 'joinCall')).slice(cases.length)).toEqual(refused.map((room) => [{ room }]));
+    expect((await sentThrough(page, 'joinCall')).slice(cases.length)).toEqual(
+      refused.map((room) => [{ room }]),
+    );
     await shoot(page, 'join-refused');
 
     // A join that goes through clears the line and the field.
@@ -479,7 +507,10 @@ describe('calls from Home', () => {
   });
 
   it('asks "Leave this call?" first and goes on only on yes; a bridge without the question goes on', async () => {
-    const page = await openHome({ confirmLeaveCall: false, startCall: { room: 'r1', link: LINK, isPublic: true } });
+    const page = await openHome({
+      confirmLeaveCall: false,
+      startCall: { room: 'r1', link: LINK, isPublic: true },
+    });
     await page.click('#new-call');
     await page.fill('#join-field', 'abcd-1234');
     await page.press('#join-field', 'Enter');
@@ -497,7 +528,10 @@ describe('calls from Home', () => {
     await settle(page);
     expect(await sentThrough(page, 'startCall')).toEqual([]);
 
-    const without = await openHome({ startCall: { room: 'r1', link: LINK, isPublic: true } }, { without: ['confirmLeaveCall'] });
+    const without = await openHome(
+      { startCall: { room: 'r1', link: LINK, isPublic: true } },
+      { without: ['confirmLeaveCall'] },
+    );
     await without.click('#new-call');
     await without.waitForSelector('#active-call:not([hidden])');
     expect(await sentThrough(without, 'startCall')).toEqual([[]]);
@@ -508,7 +542,9 @@ describe('calls from Home', () => {
   });
 
   it('New call shows the link with its scope; its refusal goes to the call status line', async () => {
-    const page = await openHome({ startCall: { room: 'r1', link: LINK, isPublic: false, holdPreview: false } });
+    const page = await openHome({
+      startCall: { room: 'r1', link: LINK, isPublic: false, holdPreview: false },
+    });
     await page.click('#new-call');
     await page.waitForSelector('#active-call:not([hidden])');
     expect(await sentThrough(page, 'startCall')).toEqual([[]]);
@@ -526,7 +562,10 @@ describe('calls from Home', () => {
 
     await answerWith(page, 'startCall', { room: 'r2', link: `${LINK}2`, isPublic: true });
     await page.click('#new-call');
-    await page.waitForFunction((link) => (document.getElementById('call-link') as HTMLInputElement).value === link, `${LINK}2`);
+    await page.waitForFunction(
+      (link) => (document.getElementById('call-link') as HTMLInputElement).value === link,
+      `${LINK}2`,
+    );
     expect(await text(page, '#link-scope')).toBe('Anyone with this link can join');
     expect(await page.getAttribute('#link-scope', 'class')).not.toContain('warning');
   });
@@ -551,7 +590,10 @@ describe('calls from Home', () => {
     expect(await waitingOn(page, 'startTestCall')).toBe(1);
     await releaseRequest(page, 'startTestCall', { error: 'Sign in to start a call.' });
     await page.waitForFunction(() => document.querySelectorAll('[data-rareze] button:disabled').length === 0);
-    expect(await lines()).toEqual(['Sign in to start a call. (warning)', 'Sign in to start a call. (warning)']);
+    expect(await lines()).toEqual([
+      'Sign in to start a call. (warning)',
+      'Sign in to start a call. (warning)',
+    ]);
     expect(await sentThrough(page, 'startTestCall')).toEqual([[]]);
     expect(await sentThrough(page, 'confirmLeaveCall')).toEqual([['shadow']]);
 
@@ -561,7 +603,9 @@ describe('calls from Home', () => {
     ] as const) {
       await answerWith(page, 'startTestCall', answer);
       await buttons.first().click();
-      await page.waitForFunction(() => document.querySelectorAll('[data-rareze] button:disabled').length === 0);
+      await page.waitForFunction(
+        () => document.querySelectorAll('[data-rareze] button:disabled').length === 0,
+      );
       expect(await lines()).toEqual(expected);
     }
     expect(await text(page, '#active-call-label')).toBe('Call with Rareze');
@@ -597,7 +641,9 @@ describe('calls from Home', () => {
 
     await holdRequest(page, 'callByUsername');
     await page.click('#people li:nth-child(1) button');
-    await page.waitForFunction(() => document.getElementById('call-status')!.textContent === 'Calling Grace Hopper…');
+    await page.waitForFunction(
+      () => document.getElementById('call-status')!.textContent === 'Calling Grace Hopper…',
+    );
     await releaseRequest(page, 'callByUsername', { error: 'Grace Hopper is in another call.' });
     await page.waitForFunction(() => document.getElementById('call-status')!.classList.contains('warning'));
     expect(await text(page, '#call-status')).toBe('Grace Hopper is in another call.');
