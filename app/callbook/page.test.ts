@@ -392,6 +392,8 @@ describe('the Mirror', () => {
     expect(await shown(page, '#mirror-video')).toBe(false);
     expect(await text(page, '#mirror-toggle')).toBe('Check the mirror');
     expect(await text(page, '#mirror-hint')).toBe('See how you look before you join');
+    // The closed content security policy let the camera play: nothing was refused.
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 
   it.each<[string, (page: Page) => Promise<void>]>([
