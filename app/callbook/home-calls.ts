@@ -173,10 +173,30 @@ export async function readOnlinePeople(): Promise<void> {
   }
 }
 
+/** Fills one Rareze card: the test contact's face, name and hint, its Call and its status line. */
+function buildRarezeCard(card: HTMLElement): void {
+  const call = el('button', {
+    className: 'secondary small',
+    text: 'Call',
+    attrs: { type: 'button', 'aria-label': 'Call Rareze' },
+  });
+  call.addEventListener('click', () => void callRareze());
+  const line = el('p', { className: 'status', attrs: { role: 'status' } });
+  line.hidden = true;
+  card.replaceChildren(
+    el('span', { className: 'face', text: 'S', attrs: { 'aria-hidden': 'true' } }),
+    el('span', { className: 'who' }, [
+      el('span', { className: 'name', text: 'Rareze' }),
+      el('span', { className: 'hint', text: 'Test contact' }),
+    ]),
+    call,
+    line,
+  );
+}
+
 export function wireCalls(): void {
   dom.newCall.addEventListener('click', () => void pressed(dom.newCall, newCall));
-  for (const card of dom.rarezeCards)
-    card.querySelector('button')!.addEventListener('click', () => void callRareze());
+  dom.rarezeCards.forEach(buildRarezeCard);
   dom.joinForm.addEventListener('submit', (event) => {
     event.preventDefault();
     void pressed(dom.join, join);
