@@ -10,15 +10,17 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { distDir } from '../../test/support/dist';
 import {
-  answerWith,
-  failRequest,
-  holdRequest,
-  installFakeHomeBridge,
+  failRequests,
+  holdAnswers,
+  installFakeDockBridge,
   pushTo,
-  releaseRequest,
+  releaseAnswer,
   sentThrough,
-  waitingOn,
-} from '../../test/support/fake-home-bridge';
+  setAnswer,
+  settled,
+  untilHeld,
+  waitingRequests,
+} from '../../test/support/fake-dock-bridge';
 import { useHeadlessChromium } from '../../test/support/headless-chromium';
 
 const chromium = useHeadlessChromium([
@@ -67,13 +69,16 @@ interface OpenOptions {
 
 async function openHome(answers: Record<string, unknown> = {}, options: OpenOptions = {}): Promise<Page> {
   const context = await chromium.newContext();
-  await installFakeHomeBridge(
+  await installFakeDockBridge(
     context,
     { getSession: SIGNED_IN, getOnlineUsers: [], getActiveCall: null, confirmLeaveCall: true, ...answers },
-    { without: options.without },
+    { hold: options.held },
   );
-  const held = JSON.stringify(options.held ?? []);
-  await context.addInitScript(`${held}.forEach((member) => window.fake.hold(member));`);
+  // An older bridge, say, that lacks some members.
+  if (options.without?.length)
+    await context.addInitScript(
+      `${JSON.stringify(options.without)}.forEach((member) => delete window.tobrinAPI[member]);`,
+    );
   if (options.noCamera)
     await context.addInitScript('delete Navigator.prototype.mediaDevices; window.noCamera = true;');
   await context.addInitScript(CAMERA_SCRIPT);
@@ -96,17 +101,6 @@ async function openHome(answers: Record<string, unknown> = {}, options: OpenOpti
 const view = (page: Page) => page.evaluate(() => document.body.dataset.view);
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const shown = (page: Page, selector: string) => page.locator(selector).first().isVisible();
-/** Lets the page finish what a click set going: two turns of its task queue (its clock is paused). */
-const settle = (page: Page) =>
-  page.evaluate(async () => {
-    for (let turn = 0; turn < 2; turn++)
-      await new Promise((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = resolve;
-        channel.port2.postMessage(0);
-      });
-  });
-
 const SHOTS = process.env.BRACKWEN_HOME_SCREENSHOTS;
 /** Saves the page in light and dark for a person to look at, when a folder is named. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -184,9 +178,9 @@ describe('the views', () => {
 
   it('shows the sign-in view until the first session answer, and a typed name survives a later answer', async () => {
     const page = await openHome({}, { held: ['getSession'] });
-    await page.waitForFunction(() => (window as any).fake.waiting('getSession') === 1);
+    await untilHeld(page, 'getSession');
     expect(await view(page)).toBe('sign-in');
-    await releaseRequest(page, 'getSession', { user: { ...ADA, nameConfirmed: false, nameSuggestion: '' } });
+    await releaseAnswer(page, 'getSession', { user: { ...ADA, nameConfirmed: false, nameSuggestion: '' } });
     await page.waitForSelector('body[data-view="name"]');
     // Neither suggestion nor display name: the display name fills the field.
     expect(await page.inputValue('#name-field')).toBe('Ada Lovelace');
@@ -204,13 +198,13 @@ describe('the views', () => {
     expect(await text(page, '#sign-in-error')).toBe('Can’t reach Brackwen. Retrying…');
     await shoot(page, 'offline');
     // The network is back: the session is read again.
-    await answerWith(page, 'getSession', SIGNED_OUT);
+    await setAnswer(page, 'getSession', SIGNED_OUT);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await page.waitForFunction(() => document.getElementById('sign-in-error')!.hidden);
     expect(await sentThrough(page, 'getSession')).toHaveLength(2);
     // Not offline any more: the network's return reads nothing.
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await settle(page);
+    await settled(page);
     expect(await sentThrough(page, 'getSession')).toHaveLength(2);
   });
 });
@@ -272,7 +266,7 @@ describe('signing in and out', () => {
     expect(await shown(page, '#sign-in-start')).toBe(true);
     expect(await page.isEnabled('#sign-in')).toBe(true);
     await shoot(page, 'sign-in-error');
-    await failRequest(page, 'signInWithGoogle');
+    await failRequests(page, 'signInWithGoogle', 'failed');
     await page.click('#sign-in');
     await page.waitForFunction(
       () => document.getElementById('sign-in-error')!.textContent === 'Couldn’t start sign-in. Try again.',
@@ -281,10 +275,10 @@ describe('signing in and out', () => {
 
   it('drops a session read that answers after Continue with Google was pressed', async () => {
     const page = await openHome({ signInWithGoogle: { ok: true } }, { held: ['getSession'] });
-    await page.waitForFunction(() => (window as any).fake.waiting('getSession') === 1);
+    await untilHeld(page, 'getSession');
     await page.click('#sign-in');
     await page.waitForSelector('#sign-in-waiting:not([hidden])');
-    await releaseRequest(page, 'getSession', SIGNED_IN);
+    await releaseAnswer(page, 'getSession', SIGNED_IN);
     await page.waitForSelector('body[data-ready="true"]');
     expect(await view(page)).toBe('sign-in');
     expect(await shown(page, '#sign-in-waiting')).toBe(true);
@@ -292,27 +286,27 @@ describe('signing in and out', () => {
 
   it('signs out after the goodbye, and drops the session read that answers after it', async () => {
     const page = await openHome({ signOut: {} }, { held: ['getSession'] });
-    await page.waitForFunction(() => (window as any).fake.waiting('getSession') === 1);
+    await untilHeld(page, 'getSession');
     await pushTo(page, 'onSessionChanged', SIGNED_IN);
     expect(await view(page)).toBe('shell');
-    await holdRequest(page, 'signOut');
+    await holdAnswers(page, 'signOut');
     await page.click('#sign-out');
     expect(await text(page, '#sign-out')).toBe('Signing out…');
     expect(await page.isDisabled('#sign-out')).toBe(true);
     await shoot(page, 'signing-out');
-    await releaseRequest(page, 'signOut', {});
+    await releaseAnswer(page, 'signOut', {});
     await page.waitForSelector('body[data-view="sign-in"]');
     expect(await text(page, '#sign-out')).toBe('Sign out');
     expect(await page.isEnabled('#sign-out')).toBe(true);
 
     // The read from before the sign-out answers with the account it saw then.
-    await releaseRequest(page, 'getSession', SIGNED_IN);
+    await releaseAnswer(page, 'getSession', SIGNED_IN);
     await page.waitForSelector('body[data-ready="true"]');
     expect(await view(page)).toBe('sign-in');
 
     // A failed sign-out still shows signed out.
     await pushTo(page, 'onSessionChanged', SIGNED_IN);
-    await failRequest(page, 'signOut');
+    await failRequests(page, 'signOut', 'failed');
     await page.click('#sign-out');
     await page.waitForSelector('body[data-view="sign-in"]');
   });
@@ -330,7 +324,7 @@ describe('signing in and out', () => {
     expect(await sentThrough(page, 'setDisplayName')).toEqual([['Ada King']]);
     await shoot(page, 'name-error');
 
-    await failRequest(page, 'setDisplayName');
+    await failRequests(page, 'setDisplayName', 'failed');
     await page.click('#name-continue');
     await page.waitForFunction(
       () => document.getElementById('name-error')!.textContent === 'Couldn’t save your name. Try again.',
@@ -340,7 +334,7 @@ describe('signing in and out', () => {
     const again = await context.newPage();
     await again.goto(page.url());
     await again.waitForSelector('body[data-ready="true"]');
-    await answerWith(again, 'setDisplayName', { user: { ...ADA, displayName: 'Ada King' } });
+    await setAnswer(again, 'setDisplayName', { user: { ...ADA, displayName: 'Ada King' } });
     await again.fill('#name-field', 'Ada King');
     await again.click('#name-continue');
     await again.waitForSelector('body[data-view="shell"]');
@@ -468,7 +462,7 @@ describe('calls from Home', () => {
     const join = async (typed: string) => {
       await page.fill('#join-field', typed);
       await page.press('#join-field', 'Enter');
-      await settle(page);
+      await settled(page);
     };
     const cases: Array<[string, string]> = [
       ['https://calls.example.test/room/abcd-1234?from=mail', 'abcd-1234'],
@@ -484,7 +478,7 @@ describe('calls from Home', () => {
     expect(await text(page, '#active-call-label')).toBe('Joined call');
     expect(await page.inputValue('#call-link')).toBe(LINK);
 
-    await answerWith(page, 'joinCall', { error: BAD_CODE });
+    await setAnswer(page, 'joinCall', { error: BAD_CODE });
     const refused = [
       'quintarelle-dev://join/abcd-1234',
       'room/abcd-1234',
@@ -502,7 +496,7 @@ describe('calls from Home', () => {
     await shoot(page, 'join-refused');
 
     // A join that goes through clears the line and the field.
-    await answerWith(page, 'joinCall', { room: 'wxyz', link: LINK, isPublic: true });
+    await setAnswer(page, 'joinCall', { room: 'wxyz', link: LINK, isPublic: true });
     await join('wxyz');
     expect(await shown(page, '#call-status')).toBe(false);
     expect(await page.inputValue('#join-field')).toBe('');
@@ -517,7 +511,7 @@ describe('calls from Home', () => {
     await page.fill('#join-field', 'abcd-1234');
     await page.press('#join-field', 'Enter');
     await page.locator('[data-rareze] button').last().click();
-    await settle(page);
+    await settled(page);
     expect(await sentThrough(page, 'confirmLeaveCall')).toEqual([['start'], ['join'], ['shadow']]);
     for (const member of ['startCall', 'joinCall', 'startTestCall'])
       expect(await sentThrough(page, member), member).toEqual([]);
@@ -525,9 +519,9 @@ describe('calls from Home', () => {
     expect(await page.locator('[data-rareze] .status:visible').count()).toBe(0);
     expect(await page.locator('[data-rareze] button:disabled').count()).toBe(0);
 
-    await failRequest(page, 'confirmLeaveCall');
+    await failRequests(page, 'confirmLeaveCall', 'failed');
     await page.click('#new-call');
-    await settle(page);
+    await settled(page);
     expect(await sentThrough(page, 'startCall')).toEqual([]);
 
     const without = await openHome(
@@ -538,7 +532,7 @@ describe('calls from Home', () => {
     await without.waitForSelector('#active-call:not([hidden])');
     expect(await sentThrough(without, 'startCall')).toEqual([[]]);
     // Scheduling asks nothing.
-    await answerWith(without, 'scheduleCall', { error: 'Sign in first' });
+    await setAnswer(without, 'scheduleCall', { error: 'Sign in first' });
     await without.click('#schedule');
     await without.waitForSelector('#call-status:not([hidden])');
   });
@@ -556,13 +550,13 @@ describe('calls from Home', () => {
     expect(await page.getAttribute('#link-scope', 'class')).toContain('warning');
     await shoot(page, 'call-ready');
 
-    await answerWith(page, 'startCall', { error: 'A call is already starting.' });
+    await setAnswer(page, 'startCall', { error: 'A call is already starting.' });
     await page.click('#new-call');
     await page.waitForSelector('#call-status:not([hidden])');
     expect(await text(page, '#call-status')).toBe('A call is already starting.');
     expect(await page.getAttribute('#call-status', 'class')).toContain('warning');
 
-    await answerWith(page, 'startCall', { room: 'r2', link: `${LINK}2`, isPublic: true });
+    await setAnswer(page, 'startCall', { room: 'r2', link: `${LINK}2`, isPublic: true });
     await page.click('#new-call');
     await page.waitForFunction(
       (link) => (document.getElementById('call-link') as HTMLInputElement).value === link,
@@ -574,7 +568,7 @@ describe('calls from Home', () => {
 
   it('starts one Rareze call at a time from either card, both cards showing its progress and outcome', async () => {
     const page = await openHome({ getSession: SIGNED_OUT }, { held: [] });
-    await holdRequest(page, 'startTestCall');
+    await holdAnswers(page, 'startTestCall');
     const buttons = page.locator('[data-rareze] button');
     const lines = () =>
       page.evaluate(() =>
@@ -583,14 +577,14 @@ describe('calls from Home', () => {
         ),
       );
     await buttons.first().click();
-    await page.waitForFunction(() => (window as any).fake.waiting('startTestCall') === 1);
+    await untilHeld(page, 'startTestCall');
     expect(await lines()).toEqual(['Starting call…', 'Starting call…']);
     expect(await page.locator('[data-rareze] button:disabled').count()).toBe(2);
     await shoot(page, 'rareze-starting');
     // The other card's button is disabled; even a click that reaches it starts nothing new.
     await buttons.last().dispatchEvent('click');
-    expect(await waitingOn(page, 'startTestCall')).toBe(1);
-    await releaseRequest(page, 'startTestCall', { error: 'Sign in to start a call.' });
+    expect(await waitingRequests(page, 'startTestCall')).toHaveLength(1);
+    await releaseAnswer(page, 'startTestCall', { error: 'Sign in to start a call.' });
     await page.waitForFunction(() => document.querySelectorAll('[data-rareze] button:disabled').length === 0);
     expect(await lines()).toEqual([
       'Sign in to start a call. (warning)',
@@ -598,12 +592,13 @@ describe('calls from Home', () => {
     ]);
     expect(await sentThrough(page, 'startTestCall')).toEqual([[]]);
     expect(await sentThrough(page, 'confirmLeaveCall')).toEqual([['shadow']]);
+    await holdAnswers(page, 'startTestCall', false);
 
     for (const [answer, expected] of [
       [{}, ['Could not call Rareze. Try again. (warning)', 'Could not call Rareze. Try again. (warning)']],
       [{ room: 'r', link: LINK, isPublic: true, test: true }, [null, null]],
     ] as const) {
-      await answerWith(page, 'startTestCall', answer);
+      await setAnswer(page, 'startTestCall', answer);
       await buttons.first().click();
       await page.waitForFunction(
         () => document.querySelectorAll('[data-rareze] button:disabled').length === 0,
@@ -611,7 +606,7 @@ describe('calls from Home', () => {
       expect(await lines()).toEqual(expected);
     }
     expect(await text(page, '#active-call-label')).toBe('Call with Rareze');
-    await failRequest(page, 'startTestCall');
+    await failRequests(page, 'startTestCall', 'failed');
     await buttons.first().click();
     await page.waitForFunction(() => document.querySelectorAll('[data-rareze] button:disabled').length === 0);
     expect(await lines()).toEqual([
@@ -641,12 +636,12 @@ describe('calls from Home', () => {
     expect(await sentThrough(page, 'confirmLeaveCall')).toEqual([['call', '@lin']]);
     expect(await sentThrough(page, 'callByUsername')).toEqual([['lin']]);
 
-    await holdRequest(page, 'callByUsername');
+    await holdAnswers(page, 'callByUsername');
     await page.click('#people li:nth-child(1) button');
     await page.waitForFunction(
       () => document.getElementById('call-status')!.textContent === 'Calling Grace Hopper…',
     );
-    await releaseRequest(page, 'callByUsername', { error: 'Grace Hopper is in another call.' });
+    await releaseAnswer(page, 'callByUsername', { error: 'Grace Hopper is in another call.' });
     await page.waitForFunction(() => document.getElementById('call-status')!.classList.contains('warning'));
     expect(await text(page, '#call-status')).toBe('Grace Hopper is in another call.');
 
@@ -668,7 +663,7 @@ describe('calls from Home', () => {
     expect(await text(page, '#active-call-label')).toBe('Scheduled, link copied, not started yet');
     expect(await sentThrough(page, 'openInBrowser')).toEqual([[calendarUrl]]);
     expect(await sentThrough(page, 'confirmLeaveCall')).toEqual([]);
-    await answerWith(page, 'scheduleCall', { error: 'Could not reach the server.' });
+    await setAnswer(page, 'scheduleCall', { error: 'Could not reach the server.' });
     await page.click('#schedule');
     await page.waitForSelector('#call-status:not([hidden])');
     expect(await text(page, '#call-status')).toBe('Could not reach the server.');
@@ -725,16 +720,16 @@ describe('the active-call card', () => {
     expect(await text(open, '#link-scope')).toBe('This link is only available on this computer');
 
     const page = await openHome({}, { held: ['getActiveCall'] });
-    await page.waitForFunction(() => (window as any).fake.waiting('getActiveCall') === 1);
+    await untilHeld(page, 'getActiveCall');
     await pushTo(page, 'onCallEnded');
-    await releaseRequest(page, 'getActiveCall', CALL);
+    await releaseAnswer(page, 'getActiveCall', CALL);
     await page.waitForSelector('body[data-ready="true"]');
     expect(await shown(page, '#active-call')).toBe(false);
 
     const started = await openHome({}, { held: ['getActiveCall'] });
-    await started.waitForFunction(() => (window as any).fake.waiting('getActiveCall') === 1);
+    await untilHeld(started, 'getActiveCall');
     await pushTo(started, 'onCallStarted', { ...CALL, link: `${LINK}-new` });
-    await releaseRequest(started, 'getActiveCall', CALL);
+    await releaseAnswer(started, 'getActiveCall', CALL);
     await started.waitForSelector('body[data-ready="true"]');
     expect(await started.inputValue('#call-link')).toBe(`${LINK}-new`);
   });
