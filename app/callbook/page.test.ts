@@ -173,7 +173,7 @@ describe('the views', () => {
     expect(await page.locator('span[data-icon]').count()).toBe(0);
     expect(await page.locator('svg[data-icon="house"]').count()).toBe(1);
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
-    await shoot(page, name.replace(/[^a-z]+/g, '-'));
+    await shoot(page, name.toLowerCase().replace(/[^a-z]+/g, '-'));
   });
 
   it('shows the sign-in view until the first session answer, and a typed name survives a later answer', async () => {
