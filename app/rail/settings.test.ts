@@ -127,6 +127,21 @@ describe('the Settings panel', () => {
     expect(await selectedTab(page)).toMatchObject({ selected: ['Sounds'], shown: ['settings-tab-sounds'] });
   });
 
+  it('opens for the room page’s request, and a second request keeps it open with focus on its close button', async () => {
+    const page = await openDock();
+    await pushTo(page, 'rail.onOpenSettings');
+    expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBe('settings');
+    await click(page, '#settings-tab-account');
+    await pushTo(page, 'rail.onOpenSettings');
+    expect(
+      await page.evaluate(() => ({
+        open: (window as any).dockTest.state.openPanel,
+        focused: document.activeElement?.getAttribute('aria-label'),
+        tab: document.querySelector('[aria-selected="true"]')?.textContent,
+      })),
+    ).toEqual({ open: 'settings', focused: 'Close panel', tab: 'Account' });
+  });
+
   it('keeps its body at most the window height less 170 px, and only the content scrolls', async () => {
     const page = await openSettings({ viewport: { width: 440, height: 400 } });
     const sizes = await page.evaluate(() => {
@@ -413,6 +428,13 @@ describe('the Sounds tab', () => {
     await click(page, '.sounds button');
     await page.evaluate(() => (window as any).dockTest.closeFlyout());
     expect(await audio(page)).toMatchObject({ made: 5, closed: 5 });
+    // Another panel taking the flyout's place closes Settings, and stops the preview as well.
+    await page.evaluate(() => (window as any).dockTest.openSettings());
+    await page.clock.runFor(1);
+    await click(page, '.sounds button');
+    await page.evaluate(() => (window as any).dockTest.meetings.showMeetings());
+    expect(await audio(page)).toMatchObject({ made: 6, closed: 6 });
+    await page.evaluate(() => (window as any).dockTest.closeFlyout());
 
     await page.evaluate(() => (window as any).dockTest.openSettings());
     await page.clock.runFor(1);
@@ -420,10 +442,7 @@ describe('the Sounds tab', () => {
       document.querySelector<HTMLSelectElement>('#settings-ringtone')!.value = 'silent';
     });
     await click(page, '.sounds button');
-    expect(await audio(page)).toMatchObject({
-      made: 5,
-      played: ['bright', 'bright', 'bright', 'bright', 'bright'],
-    });
+    expect(await audio(page)).toMatchObject({ made: 6, played: Array(6).fill('bright') });
   });
 });
 

@@ -191,4 +191,11 @@ export function buildSettings(body: HTMLElement): void {
 
   body.replaceChildren(strip, content);
   activate(settingsTab);
+  // Another panel taking the flyout closes Settings too; the host only stops the preview on close.
+  const gone = new MutationObserver(() => {
+    if (content.isConnected) return;
+    gone.disconnect();
+    stopRingtonePreview();
+  });
+  gone.observe(body, { childList: true });
 }
