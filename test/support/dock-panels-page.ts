@@ -47,7 +47,7 @@ const CAMERA_SCRIPT = `(() => {
 
 /** Bundles the page once for the file, with the named modules of `app/rail/` on `window.dock`. */
 export function useDockPage(modules: string[], options: { camera?: boolean } = {}) {
-  const chromium = useHeadlessChromium({ args: options.camera ? FAKE_CAMERA : [] });
+  const chromium = useHeadlessChromium(options.camera ? FAKE_CAMERA : []);
   let pageDir: string;
 
   beforeAll(async () => {
