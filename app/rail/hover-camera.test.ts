@@ -5,9 +5,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
-import { useDockPage } from '../../test/support/dock-panels-page';
+import { startedAtLeft, usePanelsPage } from '../../test/support/dock-panels';
 
-const { openDock } = useDockPage(['dock-state', 'flyout', 'hover-camera', 'call-preview'], { camera: true });
+const openDock = usePanelsPage({ camera: true });
 
 const ON_DOCK = { x: 40, y: 400 };
 const AWAY = { x: 300, y: 100 };
@@ -49,7 +49,7 @@ const adopted = (page: Page) =>
   expect
     .poll(() =>
       page.evaluate(() => {
-        const { camera } = (window as any).dock;
+        const { camera } = (window as any).dockTest.hoverCamera;
         return camera.sharedSelfPreview && camera.dockStream === null && camera.dockCapture === null;
       }),
     )
@@ -60,8 +60,13 @@ const STOPPED = ['video ended'];
 
 /** Link-only, so that no Sign in panel opens by itself and keeps the camera away. */
 async function readyDock(answers: Record<string, unknown> = {}): Promise<Page> {
-  const page = await openDock({ getSession: { user: null, linkOnly: true }, ...answers });
-  await expect.poll(() => page.evaluate(() => (window as any).dock.page.cameraReady)).toBe(true);
+  // The hide animation counts, so the page keeps its transitions.
+  const page = await openDock({
+    answers: { getSession: { user: null, linkOnly: true }, ...answers },
+    transitions: true,
+  });
+  await startedAtLeft(page);
+  await expect.poll(() => page.evaluate(() => (window as any).dockTest.page.cameraReady)).toBe(true);
   return page;
 }
 
@@ -106,7 +111,7 @@ describe('the hover camera', () => {
   it('asks for exactly the saved camera, and never runs while the camera choice is off', async () => {
     const page = await readyDock();
     const sentAtStart = (await sentThrough(page, 'setCallPreferences')).length;
-    await page.evaluate(() => (window as any).dock.callPreview.setPreferences({ videoEnabled: false }));
+    await page.evaluate(() => (window as any).dockTest.callPreview.setPreferences({ videoEnabled: false }));
     await pointer(page, { x: 0, y: 400 });
     await pointer(page, ON_DOCK);
     await page.clock.runFor(100);
@@ -118,7 +123,7 @@ describe('the hover camera', () => {
     });
 
     await page.evaluate(() =>
-      (window as any).dock.callPreview.setPreferences({
+      (window as any).dockTest.callPreview.setPreferences({
         videoEnabled: true,
         videoDeviceId: 'no-such-camera',
       }),
@@ -134,7 +139,9 @@ describe('the hover camera', () => {
       label: 'Camera and preview options, camera on',
     });
     // The refused capture shows nothing and is not asked for again while the dock stays.
-    await expect.poll(() => page.evaluate(() => (window as any).dock.camera.dockCapture)).toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).dockTest.hoverCamera.camera.dockCapture))
+      .toBeNull();
     await pointer(page, { x: 41, y: 401 });
     expect(await captures(page)).toHaveLength(1);
     expect(await bubble(page)).toMatchObject({ marked: false, showing: null });
@@ -147,7 +154,7 @@ describe('the hover camera', () => {
     await pointer(page, { x: 0, y: 400 });
     await pointer(page, ON_DOCK);
     await expect.poll(async () => (await captures(page))[0]?.tracks).toEqual(LIVE);
-    await page.evaluate(() => (window as any).dock.showFlyout('settings', 'Settings', () => undefined));
+    await page.evaluate(() => (window as any).dockTest.showFlyout('settings', 'Settings', () => undefined));
     expect((await captures(page))[0].tracks).toEqual(STOPPED);
     await pointer(page, { x: 41, y: 401 });
     await page.clock.runFor(100);
@@ -201,7 +208,7 @@ describe('the hover camera', () => {
     // During a call the bubble brings the call forward instead of opening a panel.
     await page.click('[data-panel="self"]');
     expect(await sentThrough(page, 'focusCall')).toEqual([[]]);
-    expect(await page.evaluate(() => (window as any).dock.state.openPanel)).toBeNull();
+    expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBeNull();
 
     await pushTo(page, 'onCallEnded', {});
     await pointer(page, ON_DOCK);
@@ -223,7 +230,9 @@ describe('"Camera & preview"', () => {
     // No second camera: the panel holds the bubble's stream.
     expect(await captures(page)).toHaveLength(1);
     expect((await captures(page))[0].tracks).toEqual(LIVE);
-    expect(await page.evaluate(() => (window as any).dock.camera.sharedSelfPreview)).toBe(true);
+    expect(await page.evaluate(() => (window as any).dockTest.hoverCamera.camera.sharedSelfPreview)).toBe(
+      true,
+    );
     expect(await bubble(page)).toMatchObject({ marked: true, showing: 0 });
     // With the panel open the dock stays and so does the camera, whatever the pointer does.
     await pointer(page, AWAY);
@@ -231,7 +240,9 @@ describe('"Camera & preview"', () => {
     expect((await captures(page))[0].tracks).toEqual(LIVE);
 
     await page.click('.flyout .close');
-    expect(await page.evaluate(() => (window as any).dock.camera.sharedSelfPreview)).toBe(false);
+    expect(await page.evaluate(() => (window as any).dockTest.hoverCamera.camera.sharedSelfPreview)).toBe(
+      false,
+    );
     expect((await captures(page))[0].tracks).toEqual(LIVE);
     expect(await bubble(page)).toMatchObject({ marked: true, showing: 0 });
     // Back with the bubble, it stops by the usual rules once the dock hides.
@@ -252,7 +263,7 @@ describe('"Camera & preview"', () => {
     expect(await captures(page)).toHaveLength(1);
     expect(await bubble(page)).toMatchObject({ marked: true, showing: 0 });
 
-    await page.evaluate(() => (window as any).dock.callPreview.setPreferences({ videoEnabled: false }));
+    await page.evaluate(() => (window as any).dockTest.callPreview.setPreferences({ videoEnabled: false }));
     await page.click('.flyout .close');
     await expect.poll(async () => (await captures(page))[0].tracks).toEqual(STOPPED);
     expect(await bubble(page)).toMatchObject({ marked: false, showing: null, icon: 'video-camera-slash' });

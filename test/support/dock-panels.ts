@@ -1,15 +1,18 @@
 // The dock page in real Chromium for the tests of its panels: the built page beside the ring-sound
 // script, with an entry that hands the test the page state and the panel builders, the fake
 // `tobrinAPI` with its held answers, a counted audio output, and the page's clock in the test's hands.
+// With `camera`, Chromium's fake camera answers every capture and each one is recorded in
+// `window.captures` (its constraints and stream); `window.holdCamera(true)` keeps new captures
+// pending until `window.releaseCamera()`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { bundlePage, ROOT } from '../../scripts/bundle';
 import { distDir } from './dist';
-import { installFakeDockBridge, settled } from './fake-dock-bridge';
+import { installFakeDockBridge, pushTo, sentThrough, settled } from './fake-dock-bridge';
 import { useHeadlessChromium } from './headless-chromium';
 
 const RAIL = path.join(ROOT, 'app', 'rail');
@@ -24,7 +27,7 @@ export async function buildPanelsPage(): Promise<string> {
   fs.writeFileSync(
     entry,
     [
-      `import ${from('page.ts')};`,
+      `import * as core from ${from('page.ts')};`,
       `import { showFlyout, closeFlyout } from ${from('flyout.ts')};`,
       `import { page, state } from ${from('dock-state.ts')};`,
       `import { applySession } from ${from('sign-in.ts')};`,
@@ -32,8 +35,11 @@ export async function buildPanelsPage(): Promise<string> {
       `import * as appearance from ${from('settings-appearance.ts')};`,
       `import * as meetings from ${from('meetings.ts')};`,
       `import * as updates from ${from('update-status.ts')};`,
+      `import * as firstRun from ${from('first-run.ts')};`,
+      `import * as hoverCamera from ${from('hover-camera.ts')};`,
+      `import { callPreview } from ${from('call-preview.ts')};`,
       `const openSettings = () => showFlyout('settings', 'Settings', settings.buildSettings);`,
-      `Object.assign(window, { dockTest: { showFlyout, closeFlyout, openSettings, page, state, applySession, settings, appearance, meetings, updates } });`,
+      `Object.assign(window, { dockTest: { showFlyout, closeFlyout, openSettings, page, state, applySession, settings, appearance, meetings, updates, core, firstRun, hoverCamera, callPreview } });`,
       '',
     ].join('\n'),
   );
@@ -56,7 +62,35 @@ export interface PanelsDockOptions {
   /** Members whose requests wait for the test (`releaseAnswer`, `rejectAnswer`). */
   hold?: string[];
   viewport?: { width: number; height: number };
+  /** Records every camera capture (the file's Chromium has the fake camera, `usePanelsPage`). */
+  camera?: boolean;
+  /** Keeps the page's transitions (the dock's hide animation, for instance); off by default. */
+  transitions?: boolean;
 }
+
+export const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+const CAMERA_SCRIPT = `function () {
+  var devices = navigator.mediaDevices;
+  if (!devices) return;
+  var real = devices.getUserMedia.bind(devices);
+  var held = [];
+  var holding = false;
+  window.captures = [];
+  window.holdCamera = function (on) { holding = on; };
+  window.releaseCamera = function () { held.splice(0).forEach(function (go) { go(); }); };
+  devices.getUserMedia = function (constraints) {
+    var entry = { constraints: JSON.parse(JSON.stringify(constraints)), stream: null };
+    window.captures.push(entry);
+    var go = function () {
+      return real(constraints).then(function (stream) { entry.stream = stream; return stream; });
+    };
+    if (!holding) return go();
+    return new Promise(function (resolve, reject) {
+      held.push(function () { go().then(resolve, reject); });
+    });
+  };
+}`;
 
 /** Opens the page with its clock paused, the fake bridge installed and the start-up run. */
 export async function openPanelsDock(
@@ -71,12 +105,14 @@ export async function openPanelsDock(
     { hold: options.hold },
   );
   await context.addInitScript(`(${AUDIO_SCRIPT})()`);
+  if (options.camera) await context.addInitScript(`(${CAMERA_SCRIPT})()`);
   const page = await context.newPage();
   await page.setViewportSize(options.viewport ?? { width: 440, height: 800 });
   await page.clock.install({ time: new Date('2026-12-28T09:00:00').getTime() });
   await page.goto(pathToFileURL(path.join(dir, 'rail', 'index.html')).href);
   await page.clock.pauseAt(new Date('2026-12-28T09:00:10').getTime());
-  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+  if (!options.transitions)
+    await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
   // The play of the ring sounds, counted.
   await page.evaluate(() => {
     const w = window as any;
@@ -118,13 +154,40 @@ export function removePanelsPage(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-/** The file's page, built once, and a way to open it; Chromium and its contexts are the file's too. */
-export function usePanelsPage(): (options?: PanelsDockOptions) => Promise<Page> {
-  const chromium = useHeadlessChromium();
+/** A left dock in the 440 by 800 window, centred at 400. */
+export const LEFT_LAYOUT = {
+  side: 'left',
+  displayId: 1,
+  dockCenterY: 400,
+  dockRange: { min: 150, max: 650 },
+  hover: { edge: { x: 0, y: 300, width: 1, height: 200 }, bridge: { x: 0, y: 300, width: 72, height: 200 } },
+  seq: 1,
+};
+
+/** Places the dock at the left edge and waits for the page's start-up to end ("dock_ready"). */
+export async function startedAtLeft(page: Page): Promise<void> {
+  await pushTo(page, 'rail.onLayout', LEFT_LAYOUT);
+  await page.clock.runFor(40);
+  // Only a page core with a start-up of its own sends it.
+  if (await page.evaluate(() => typeof (window as any).dockTest.core.boot === 'function')) {
+    await expect
+      .poll(async () => (await sentThrough(page, 'track')).some(([event]) => event === 'dock_ready'))
+      .toBe(true);
+  }
+}
+
+/**
+ * The file's page, built once, and a way to open it; Chromium and its contexts are the file's too
+ * (with `camera`, Chromium's fake camera).
+ */
+export function usePanelsPage(
+  launch: { camera?: boolean } = {},
+): (options?: PanelsDockOptions) => Promise<Page> {
+  const chromium = useHeadlessChromium(launch.camera ? FAKE_CAMERA : []);
   let dir: string;
   beforeAll(async () => {
     dir = await buildPanelsPage();
   });
   afterAll(() => removePanelsPage(dir));
-  return (options) => openPanelsDock(chromium.newContext, dir, options);
+  return (options) => openPanelsDock(chromium.newContext, dir, { camera: launch.camera, ...options });
 }
