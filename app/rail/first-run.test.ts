@@ -2,20 +2,12 @@
 // way the server answers, the paste row, the invite panel, and when a pushed invite may open it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { ADA } from '../../test/support/accounts';
 import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
 import { startedAtLeft, usePanelsPage } from '../../test/support/dock-panels';
 
 const openPage = usePanelsPage();
 
-const ADA = {
-  id: 'u-ada',
-  email: 'ada@example.test',
-  username: 'ada',
-  displayName: 'Ada Lovelace',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: 'Ada Lovelace',
-};
 const ACME_INVITE = {
   workspaceName: 'Acme',
   inviterName: 'Olivia Owner',
