@@ -26,13 +26,28 @@ afterAll(async () => {
 // Registered last, so that its contexts and browser close before the hooks above run theirs.
 const chromium = useHeadlessChromium();
 
-async function inCall(options: FakeBridgeOptions = {}): Promise<Page> {
+/** In place of the app's capture: a 640 × 400 grey frame, the share the page then shows. */
+function fakeDisplayCapture(): void {
+  navigator.mediaDevices.getDisplayMedia = () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 400;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#808080';
+    context.fillRect(0, 0, 640, 400);
+    return Promise.resolve(canvas.captureStream(5));
+  };
+}
+
+async function inCall(options: FakeBridgeOptions = {}, setUp?: (page: Page) => Promise<void>): Promise<Page> {
   const context = await chromium.newContext();
   await context.addInitScript(installFakeBridge, {
     handoff: { audioEnabled: false, videoEnabled: false },
     ...options,
   });
+  await context.addInitScript(fakeDisplayCapture);
   const page = await context.newPage();
+  await setUp?.(page);
   await page.goto(served.url + '/room/abcd-1234');
   await waitForStep(page, 'joined');
   return page;
@@ -96,7 +111,10 @@ describe('Present Mode on the room page', () => {
       },
     });
     await refused.click('#present');
-    await waitForStep(refused, "present-refused:Couldn't tell what you're sharing. Stop the share and start it again.");
+    await waitForStep(
+      refused,
+      "present-refused:Couldn't tell what you're sharing. Stop the share and start it again.",
+    );
     expect(await refused.textContent('#present-note')).toBe(
       "Couldn't tell what you're sharing. Stop the share and start it again.",
     );
@@ -157,7 +175,11 @@ describe('Screen Annotate on the room page', () => {
     await pushToPage(page, 'annotate.onCursor', { fx: 0.5, fy: 0.5 });
     await pushToPage(page, 'annotate.onCursor', { fx: 0.6, fy: 0.5 });
     await waitForStep(page, 'annotate-mode:trail');
-    expect(await marksOf(page)).toMatchObject({ mode: 'trail', trailPoints: 2, lastTrail: { fx: 0.6, fy: 0.5 } });
+    expect(await marksOf(page)).toMatchObject({
+      mode: 'trail',
+      trailPoints: 2,
+      lastTrail: { fx: 0.6, fy: 0.5 },
+    });
 
     // Pressing the mode in force turns it off.
     await page.click('#annotate-trail');
@@ -174,5 +196,72 @@ describe('Screen Annotate on the room page', () => {
     await waitForStep(page, 'annotate-set:false:off');
     expect(await page.getAttribute('#annotate-trail', 'aria-pressed')).toBe('false');
     expect(await page.getAttribute('body', 'data-annotate-mode')).toBe('off');
+  });
+});
+
+/** The opacity the marks canvas holds at a point given as fractions of the share. */
+const alphaAt = (page: Page, fx: number, fy: number) =>
+  page.evaluate(
+    ([x, y]) => {
+      const canvas = document.getElementById('share-marks') as HTMLCanvasElement;
+      const at = [Math.round(x! * canvas.width), Math.round(y! * canvas.height)] as const;
+      return canvas.getContext('2d')!.getImageData(at[0], at[1], 1, 1).data[3];
+    },
+    [fx, fy],
+  );
+
+describe('the marks over the room page’s share', () => {
+  it('draws the pointer and the ink at their fractions, the ink fading in 2 s and the trail in 450 ms', async () => {
+    const page = await inCall({ pickClaim: { pickId: 1, name: 'Notes', kind: 'window' } }, (opened) =>
+      opened.clock.install(),
+    );
+    await page.click('#share');
+    await waitForStep(page, 'sharing:Notes');
+    await page.waitForFunction(() => (document.getElementById('share-stage')?.clientHeight ?? 0) === 300);
+    await page.clock.pauseAt(Date.now() + 60_000);
+
+    await page.click('#present');
+    await waitForStep(page, 'present-started:Alt+Z,Alt+P,Alt+A');
+    await pushToPage(page, 'present.onCursor', {
+      x: 0.75,
+      y: 0.25,
+      visible: true,
+      bounds: { width: 800, height: 500 },
+    });
+    expect(await alphaAt(page, 0.75, 0.25)).toBe(255);
+    // A pointer outside the surface is not drawn.
+    await pushToPage(page, 'present.onCursor', {
+      x: 1.2,
+      y: 0.25,
+      visible: false,
+      bounds: { width: 800, height: 500 },
+    });
+    expect(await alphaAt(page, 0.75, 0.25)).toBe(0);
+
+    await pushToPage(page, 'annotate.onModeChanged', { mode: 'annotate' });
+    await pushToPage(page, 'annotate.onDrawStart', { fx: 0.1, fy: 0.5 });
+    await pushToPage(page, 'annotate.onCursor', { fx: 0.5, fy: 0.5 });
+    await pushToPage(page, 'annotate.onDrawEnd');
+    expect(await alphaAt(page, 0.3, 0.5)).toBeGreaterThan(200);
+    expect(await alphaAt(page, 0.3, 0.8)).toBe(0);
+    await page.clock.runFor(1_900);
+    expect(await alphaAt(page, 0.3, 0.5)).toBeGreaterThan(0);
+    await page.clock.runFor(150);
+    expect(await alphaAt(page, 0.3, 0.5)).toBe(0);
+
+    await pushToPage(page, 'annotate.onModeChanged', { mode: 'trail' });
+    await pushToPage(page, 'annotate.onCursor', { fx: 0.2, fy: 0.2 });
+    await pushToPage(page, 'annotate.onCursor', { fx: 0.4, fy: 0.2 });
+    expect(await alphaAt(page, 0.3, 0.2)).toBeGreaterThan(200);
+    await page.clock.runFor(460);
+    expect(await alphaAt(page, 0.3, 0.2)).toBe(0);
+
+    // Ink cleared by the app is gone at once.
+    await pushToPage(page, 'annotate.onModeChanged', { mode: 'annotate' });
+    await pushToPage(page, 'annotate.onDrawStart', { fx: 0.1, fy: 0.9 });
+    await pushToPage(page, 'annotate.onCursor', { fx: 0.5, fy: 0.9 });
+    expect(await alphaAt(page, 0.3, 0.9)).toBeGreaterThan(200);
+    await pushToPage(page, 'annotate.onClear');
+    expect(await alphaAt(page, 0.3, 0.9)).toBe(0);
   });
 });

@@ -247,7 +247,9 @@ function stopPresenting(presenter: Presenter): void {
 async function requestMode(presenter: Presenter, mode: Exclude<AnnotateMode, null>): Promise<void> {
   const next = presenter.marks.mode === mode ? null : mode;
   const answer = await presenter.bridge.annotate.setMode(next);
-  step(`annotate-set:${answer.ok}:${answer.ok ? (answer.mode ?? 'off') : (answer.reason ?? answer.mode ?? 'off')}`);
+  step(
+    `annotate-set:${answer.ok}:${answer.ok ? (answer.mode ?? 'off') : (answer.reason ?? answer.mode ?? 'off')}`,
+  );
 }
 
 function clearMarks(presenter: Presenter): void {
@@ -333,7 +335,12 @@ export function shareStage(bridge: OstrivelBridge, video: HTMLVideoElement): HTM
   Object.assign(canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%' });
   Object.assign(video.style, { display: 'block', width: '100%', height: '100%', background: '#000' });
   const zoomBox = element('div', { class: 'share-zoom' }, video, canvas);
-  Object.assign(zoomBox.style, { position: 'relative', width: '100%', height: '100%', transition: 'transform 120ms' });
+  Object.assign(zoomBox.style, {
+    position: 'relative',
+    width: '100%',
+    height: '100%',
+    transition: 'transform 120ms',
+  });
   const stage = element('div', { id: 'share-stage' }, zoomBox);
   Object.assign(stage.style, {
     position: 'relative',
@@ -344,7 +351,8 @@ export function shareStage(bridge: OstrivelBridge, video: HTMLVideoElement): HTM
     borderRadius: '8px',
   });
   video.addEventListener('loadedmetadata', () => {
-    if (video.videoWidth > 0) stage.style.height = `${(STAGE_WIDTH * video.videoHeight) / video.videoWidth}px`;
+    if (video.videoWidth > 0)
+      stage.style.height = `${(STAGE_WIDTH * video.videoHeight) / video.videoWidth}px`;
     paint(presenter);
   });
   presenter.canvas = canvas;
@@ -366,7 +374,11 @@ export function presentControls(bridge: OstrivelBridge): HTMLElement[] {
     if (presenter.marks.presenting) stopPresenting(presenter);
     else void startPresenting(presenter);
   });
-  presenter.buttons.annotate = button('annotate-draw', 'Annotate', () => void requestMode(presenter, 'annotate'));
+  presenter.buttons.annotate = button(
+    'annotate-draw',
+    'Annotate',
+    () => void requestMode(presenter, 'annotate'),
+  );
   presenter.buttons.trail = button('annotate-trail', 'Trail', () => void requestMode(presenter, 'trail'));
   const clear = element('button', { id: 'annotate-clear' }, 'Clear ink');
   clear.addEventListener('click', () => {
