@@ -3,17 +3,21 @@
 // hands. The room page shares the desk's Notes window; ink drawn on the overlay with the hook's
 // pointer over the surface, the hook's trail and Present Mode's cursor feed reach the room page as
 // fractions of the shared window.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../scripts/bundle';
 import type { Point, ToolkitWindow } from '../app/src/toolkit/types';
 import { makeDisplay } from '../app/src/toolkit/chromium/displays';
 import { waitForStep } from './room-app/fake-bridge';
 import type { ShareMarks } from './room-app/presenting';
 import { browserPageOf, ticking, useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
+import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display';
 
 const app = useAppOnHost('brackwen-present-annotate-e2e-');
-const NOTES = { x: 200, y: 150, width: 700, height: 400 };
+// Low on the right, so that the room page's share stays in sight in the real windows' picture.
+const NOTES = { x: 800, y: 560, width: 700, height: 400 };
 const DISPLAY = makeDisplay(1, { x: 0, y: 0, width: 1512, height: 982 });
 
 interface Presenting extends AppOnHost {
@@ -25,8 +29,14 @@ interface Presenting extends AppOnHost {
 }
 
 /** A call window sharing Notes, with Screen Annotate armed and its overlay over the window. */
-async function sharingNotes(): Promise<Presenting> {
-  const running = await app.runApp({ host: { displays: [DISPLAY], accessibilityTrusted: true } });
+async function sharingNotes(visible = false): Promise<Presenting> {
+  const running = await app.runApp({
+    host: {
+      displays: [DISPLAY],
+      accessibilityTrusted: true,
+      ...(visible ? { browser: { headless: false } } : {}),
+    },
+  });
   const notes = running.host.control.otherApps.open({ title: 'Notes', bounds: NOTES });
   const calls = await import('../app/src/main/call-window/call-window');
   const { wiredServices } = await import('../app/src/main/startup/service-wiring');
@@ -191,5 +201,50 @@ describe('Present Mode and Screen Annotate through the whole app', () => {
     await waitForStep(page, 'present-force-exit');
     expect(input.shortcuts()).toEqual([]);
     expect(await page.getAttribute('body', 'data-presenting')).toBe('false');
+  });
+});
+
+describe.skipIf(!hasXvfb())('Present Mode and Screen Annotate in real windows', () => {
+  let screen: VirtualDisplay;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay(DISPLAY.bounds.width, DISPLAY.bounds.height);
+    // The browser this describe's host launches inherits it.
+    process.env.DISPLAY = screen.display;
+  });
+
+  afterAll(async () => {
+    await screen?.stop();
+  });
+
+  it('follows the real pointer over the overlay: ink and the presenter’s pointer on the room page’s share', async () => {
+    const running = await sharingNotes(true);
+    const { page, overlayPage } = running;
+    const cursor = () => running.host.toolkit.screen.getCursorScreenPoint();
+    await page.click('#present');
+    await waitForStep(page, 'present-started:Alt+Z,Alt+P,Alt+A');
+    await page.click('#annotate-draw');
+    await waitForStep(page, 'annotate-mode:annotate');
+
+    // A real pointer over the real overlay window: the cursor follows it, so the overlay takes it.
+    const pen = async (local: Point) => {
+      await overlayPage.mouse.move(local.x, local.y);
+      const screenPoint = screenAt(local);
+      await ticking(
+        running,
+        () => cursor().x === screenPoint.x && cursor().y === screenPoint.y,
+        'the cursor to follow the pointer',
+      );
+    };
+    await pen({ x: 140, y: 80 });
+    expect(running.host.control.windowState(running.overlay).ignoreMouseEvents).toBe(false);
+    await overlayPage.mouse.down();
+    for (let step = 1; step <= 12; step++) await pen({ x: 140 + step * 35, y: 80 + step * 20 });
+    await overlayPage.mouse.up();
+    await waitForStep(page, 'ink-end');
+    const marks = await marksUntil(page, (seen) => seen.cursor?.visible === true, 'the pointer on the page');
+    expect(marks.strokes[0]![0]).toEqual({ fx: 0.2, fy: 0.2 });
+    expect(marks.strokes[0]!.at(-1)).toEqual({ fx: 0.8, fy: 0.8 });
+    screen.capture(path.join(ROOT, '.tmp', 'screenshots', 'present-annotate.png'));
   });
 });
