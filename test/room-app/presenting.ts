@@ -228,6 +228,7 @@ async function startPresenting(presenter: Presenter): Promise<void> {
   if (!answer.ok) {
     note(answer.reason === 'denied' ? 'Presenting is not allowed here.' : (answer.reason ?? ''));
     step(`present-refused:${answer.reason}`);
+    console.info(`[room-app] presenting refused: ${answer.reason}`);
     return;
   }
   note('');
@@ -236,6 +237,7 @@ async function startPresenting(presenter: Presenter): Promise<void> {
   for (const failed of answer.failed) step(`present-failed:${failed.id}:${failed.reason}`);
   showPresenting(presenter, true);
   step(`present-started:${answer.registered.join(',')}`);
+  console.info(`[room-app] presenting, system-wide: ${answer.registered.join(' ') || 'no chords'}`);
 }
 
 function stopPresenting(presenter: Presenter): void {
@@ -247,6 +249,7 @@ function stopPresenting(presenter: Presenter): void {
 async function requestMode(presenter: Presenter, mode: Exclude<AnnotateMode, null>): Promise<void> {
   const next = presenter.marks.mode === mode ? null : mode;
   const answer = await presenter.bridge.annotate.setMode(next);
+  if (!answer.ok) console.info(`[room-app] annotate mode ${next ?? 'off'} refused`);
   step(
     `annotate-set:${answer.ok}:${answer.ok ? (answer.mode ?? 'off') : (answer.reason ?? answer.mode ?? 'off')}`,
   );
@@ -290,6 +293,7 @@ export function watchPresenting(bridge: OstrivelBridge): void {
     if (mode !== 'trail') presenter.trail = [];
     if (mode !== 'annotate') presenter.stroke = null;
     step(`annotate-mode:${mode ?? 'off'}`);
+    console.info(`[room-app] annotate mode: ${mode ?? 'off'}`);
     paint(presenter);
   });
   annotate?.onDrawStart((value) => {
