@@ -5,7 +5,7 @@
 // fractions of the shared window.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/bundle';
 import type { Point, ToolkitWindow } from '../app/src/toolkit/types';
 import { makeDisplay } from '../app/src/toolkit/chromium/displays';
@@ -13,7 +13,7 @@ import { waitForStep } from './room-app/fake-bridge';
 import type { ShareMarks } from './room-app/presenting';
 import { browserPageOf, ticking, useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
-import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display';
+import { hasXvfb, useVirtualDisplay } from './support/virtual-display';
 
 const app = useAppOnHost('brackwen-present-annotate-e2e-');
 // Low on the right, so that the room page's share stays in sight in the real windows' picture.
@@ -34,7 +34,7 @@ async function sharingNotes(visible = false): Promise<Presenting> {
     host: {
       displays: [DISPLAY],
       accessibilityTrusted: true,
-      ...(visible ? { browser: { headless: false } } : {}),
+      ...(visible ? { browser: { headless: false }, followRealInput: true } : {}),
     },
   });
   const notes = running.host.control.otherApps.open({ title: 'Notes', bounds: NOTES });
@@ -87,6 +87,7 @@ describe('Present Mode and Screen Annotate through the whole app', () => {
     await page.click('#annotate-draw');
     await waitForStep(page, 'annotate-set:true:annotate');
     await waitForStep(page, 'annotate-mode:annotate');
+    await overlayPage.waitForSelector('body.drawing', { state: 'attached' });
 
     // The pen: the hook sees the cursor over the surface (so the overlay takes the mouse), and the
     // overlay's page gets the same point, surface-local.
@@ -205,17 +206,7 @@ describe('Present Mode and Screen Annotate through the whole app', () => {
 });
 
 describe.skipIf(!hasXvfb())('Present Mode and Screen Annotate in real windows', () => {
-  let screen: VirtualDisplay;
-
-  beforeAll(async () => {
-    screen = await startVirtualDisplay(DISPLAY.bounds.width, DISPLAY.bounds.height);
-    // The browser this describe's host launches inherits it.
-    process.env.DISPLAY = screen.display;
-  });
-
-  afterAll(async () => {
-    await screen?.stop();
-  });
+  const screen = useVirtualDisplay(DISPLAY.bounds.width, DISPLAY.bounds.height);
 
   it('follows the real pointer over the overlay: ink and the presenter’s pointer on the room page’s share', async () => {
     const running = await sharingNotes(true);
@@ -225,6 +216,7 @@ describe.skipIf(!hasXvfb())('Present Mode and Screen Annotate in real windows', 
     await waitForStep(page, 'present-started:Alt+Z,Alt+P,Alt+A');
     await page.click('#annotate-draw');
     await waitForStep(page, 'annotate-mode:annotate');
+    await overlayPage.waitForSelector('body.drawing', { state: 'attached' });
 
     // A real pointer over the real overlay window: the cursor follows it, so the overlay takes it.
     const pen = async (local: Point) => {

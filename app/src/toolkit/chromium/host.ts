@@ -240,6 +240,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   type DisplayMediaHandler =
     ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | null;
 
+  const followsRealInput = Boolean(
+    options.followRealInput && options.browser && options.browser.headless === false,
+  );
   const browserSet: BrowserSet | null = options.browser
     ? createBrowserSet({
         executablePath: options.browser.executablePath,
@@ -251,8 +254,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
             onBinding(source.page, source.frame, message),
           );
           await context.addInitScript({ content: permissionShim(IPC_BINDING) });
-          if (options.browser && options.browser.headless === false)
-            await context.addInitScript({ content: realInputShim(IPC_BINDING) });
+          if (followsRealInput) await context.addInitScript({ content: realInputShim(IPC_BINDING) });
         },
       })
     : null;
@@ -301,7 +303,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   ): Promise<unknown> {
     // The person's pointer and keys, from any window on the display, the desk's included.
     if (message.kind === 'real-input') {
-      if (realWindows) input.control.feedReal(message.input ?? { type: 'pointer' });
+      if (followsRealInput) input.control.feedReal(message.input ?? { type: 'pointer' });
       return undefined;
     }
     const record = byBrowserPage.get(browserPage);
