@@ -16,8 +16,9 @@ import { until } from './support/until';
 import { hasXvfb, useVirtualDisplay } from './support/virtual-display';
 
 const app = useAppOnHost('brackwen-present-annotate-e2e-');
-// Low on the right, so that the room page's share stays in sight in the real windows' picture.
-const NOTES = { x: 800, y: 560, width: 700, height: 400 };
+// On the right, so that the room page's share stays in sight in the real windows' picture, and
+// high enough for the share surface's footer to fit below it on the screen.
+const NOTES = { x: 760, y: 420, width: 700, height: 400 };
 const DISPLAY = makeDisplay(1, { x: 0, y: 0, width: 1512, height: 982 });
 
 interface Presenting extends AppOnHost {
@@ -97,6 +98,7 @@ describe('Present Mode and Screen Annotate through the whole app', () => {
       { x: 350, y: 200 },
       { x: 630, y: 360 },
     ];
+    const fraction = (point: Point) => ({ fx: point.x / NOTES.width, fy: point.y / NOTES.height });
     const pen = async (local: Point) => {
       const screen = screenAt(local);
       input.move(screen.x, screen.y);
@@ -106,20 +108,21 @@ describe('Present Mode and Screen Annotate through the whole app', () => {
     await pen(path[0]!);
     expect(running.host.control.windowState(running.overlay).ignoreMouseEvents).toBe(false);
     await overlayPage.mouse.down();
-    for (const point of path.slice(1)) await pen(point);
+    await waitForStep(page, 'ink-start');
+    for (const point of path.slice(1)) {
+      await pen(point);
+      // Each move reaches the page before the next: a busy page may merge moves it has not handled.
+      const at = fraction(point);
+      await marksUntil(
+        page,
+        (marks) => marks.strokes[0]?.some((seen) => seen.fx === at.fx && seen.fy === at.fy) === true,
+        `the point ${point.x},${point.y} on the page`,
+      );
+    }
     await overlayPage.mouse.up();
     await waitForStep(page, 'ink-end');
-
     const { strokes } = await marksOf(page);
-    expect(strokes).toHaveLength(1);
-    const expected = path.map((point) => ({ fx: point.x / NOTES.width, fy: point.y / NOTES.height }));
-    expect(strokes[0]![0]).toEqual(expected[0]);
-    expect(strokes[0]!.at(-1)).toEqual(expected.at(-1));
-    // Every point relayed is one the pen was at, in order (the page may merge moves).
-    const indexes = strokes[0]!.map((point) =>
-      expected.findIndex((at) => Math.abs(at.fx - point.fx) < 1e-9 && Math.abs(at.fy - point.fy) < 1e-9),
-    );
-    expect(indexes.every((index, i) => index >= 0 && (i === 0 || index > indexes[i - 1]!))).toBe(true);
+    expect(strokes).toEqual([path.map(fraction)]);
 
     // Trail lives on the hook's pointer moves: each one, 16 ms apart, reaches the page.
     await page.click('#annotate-trail');

@@ -253,7 +253,8 @@ describe('the marks over the room page’s share', () => {
     await pushToPage(page, 'annotate.onCursor', { fx: 0.2, fy: 0.2 });
     await pushToPage(page, 'annotate.onCursor', { fx: 0.4, fy: 0.2 });
     expect(await alphaAt(page, 0.3, 0.2)).toBeGreaterThan(200);
-    await page.clock.runFor(460);
+    // Gone by the first frame drawn 450 ms after.
+    await page.clock.runFor(500);
     expect(await alphaAt(page, 0.3, 0.2)).toBe(0);
 
     // Ink cleared by the app is gone at once.
