@@ -77,6 +77,7 @@ describe('Present Mode on the room page', () => {
     ]);
     expect(await page.getAttribute('body', 'data-presenting')).toBe('true');
     expect(await page.textContent('#present')).toBe('Stop presenting');
+    expect(await page.textContent('#present-note')).toBe('Hold Command to zoom');
 
     const sample = { x: 0.25, y: 0.5, visible: true, bounds: { width: 800, height: 600 } };
     for (let index = 0; index < 3; index++) await pushToPage(page, 'present.onCursor', sample);
@@ -132,6 +133,7 @@ describe('Present Mode on the room page', () => {
     await page.click('#present');
     await waitForStep(page, 'present-started:Alt+Z,Alt+P');
     expect(await pageSteps(page)).toContain('present-failed:annotate.toggle:taken');
+    expect(await page.textContent('#present-note')).toBe('Alt+Z zooms');
     await pushToPage(page, 'present.onShortcut', 'zoom.toggle');
     await waitForStep(page, 'present-shortcut:zoom.toggle');
     expect(await page.getAttribute('body', 'data-zoomed')).toBe('true');

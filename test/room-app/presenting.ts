@@ -207,7 +207,10 @@ function showPresenting(presenter: Presenter, presenting: boolean): void {
     button.textContent = presenting ? 'Stop presenting' : 'Present';
     button.setAttribute('aria-pressed', String(presenting));
   }
-  if (!presenting) setZoom(presenter, false);
+  if (!presenting) {
+    setZoom(presenter, false);
+    note('');
+  }
   paint(presenter);
 }
 
@@ -231,7 +234,7 @@ async function startPresenting(presenter: Presenter): Promise<void> {
     console.info(`[room-app] presenting refused: ${answer.reason}`);
     return;
   }
-  note('');
+  note(answer.holdToZoom ? `Hold ${answer.holdAccelerator ?? 'Command'} to zoom` : 'Alt+Z zooms');
   presenter.marks.holdToZoom = answer.holdToZoom === true;
   presenter.marks.registered = answer.registered;
   for (const failed of answer.failed) step(`present-failed:${failed.id}:${failed.reason}`);
