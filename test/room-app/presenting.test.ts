@@ -1,7 +1,7 @@
 // The stand-in room page's Present Mode and Screen Annotate against the recording bridge in real
 // Chromium: its buttons ask the app, and the app's pushes land in what it draws over the share.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   bridgeCalls,
   installFakeBridge,
@@ -11,18 +11,10 @@ import {
   type FakeBridgeOptions,
 } from './fake-bridge';
 import type { ShareMarks } from './presenting';
-import { serveRoomApp, type ServedRoomApp } from './serve';
 import { useHeadlessChromium } from '../support/headless-chromium';
+import { useServedRoomApp } from '../support/served-room-app';
 
-let served: ServedRoomApp;
-
-beforeAll(async () => {
-  served = await serveRoomApp();
-});
-
-afterAll(async () => {
-  await served?.stop();
-});
+const servedUrl = useServedRoomApp();
 // Registered last, so that its contexts and browser close before the hooks above run theirs.
 const chromium = useHeadlessChromium();
 
@@ -48,7 +40,7 @@ async function inCall(options: FakeBridgeOptions = {}, setUp?: (page: Page) => P
   await context.addInitScript(fakeDisplayCapture);
   const page = await context.newPage();
   await setUp?.(page);
-  await page.goto(served.url + '/room/abcd-1234');
+  await page.goto(servedUrl() + '/room/abcd-1234');
   await waitForStep(page, 'joined');
   return page;
 }
