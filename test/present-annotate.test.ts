@@ -221,6 +221,16 @@ describe.skipIf(!hasXvfb())('Present Mode and Screen Annotate in real windows', 
     await waitForStep(page, 'annotate-mode:annotate');
     await overlayPage.waitForSelector('body.drawing', { state: 'attached' });
 
+    // The real window first has to be where the app put it.
+    await expect
+      .poll(
+        async () => {
+          running.clock.advance(16);
+          return running.host.control.realBounds(running.overlay);
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(NOTES);
     // A real pointer over the real overlay window: the cursor follows it, so the overlay takes it.
     const pen = async (local: Point) => {
       await overlayPage.mouse.move(local.x, local.y);
