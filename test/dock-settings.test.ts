@@ -66,9 +66,17 @@ describe('the update status on the dock', () => {
   });
 });
 
+/** A fixed-offset zone whose local time is near midday now (POSIX `Etc/GMT` signs are inverted). */
+function zoneAtMidday(): string {
+  const offset = 12 - new Date().getUTCHours();
+  const hours = offset > 12 ? offset - 24 : offset;
+  return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`;
+}
+
 describe.skipIf(!findDeno())('the calendar from the dock', () => {
   it('connects Google Calendar from Settings and lists today’s meetings behind the calendar button', async () => {
-    const seen = await runFixture(RUN, 'brackwen-dock-calendar-');
+    // Its meetings start 10 and 20 minutes from now: run it in a zone where that is still today.
+    const seen = await runFixture(RUN, 'brackwen-dock-calendar-', { TZ: zoneAtMidday() });
     const nudge = 'Today’s meetings show on the dock, with a nudge five minutes before each one.';
     expect(seen).toEqual({
       calendarButtonBefore: false,
