@@ -206,3 +206,6 @@ dom.strip.inert = true;
 revealDock();
 queueHide();
 reportSize();
+
+/** Opens the notes window on a page. Stand-in: the page's own opener comes with its start-up. */
+export function openAppPage(_page: 'notes' | 'teams', _title: string): void {}
