@@ -66,13 +66,53 @@ export async function peopleAction(
   return true;
 }
 
-/** Empties the open panel's body, builds it again and reports the new size. */
+/** The place of a focused control disabled while its request is on its way (disabling drops focus). */
+let busyPlace: string | null = null;
+
+/** Disables a control for its request; answers how to enable it again, with its focus if it had it. */
+function busy(control: HTMLButtonElement | HTMLInputElement): () => void {
+  const hadFocus = document.activeElement === control;
+  if (hadFocus) busyPlace = placeOf(control);
+  control.disabled = true;
+  return () => {
+    control.disabled = false;
+    if (!hadFocus) return;
+    busyPlace = null;
+    if (control.isConnected && !dom.flyoutBody.contains(document.activeElement))
+      control.focus({ preventScroll: true });
+  };
+}
+
+/** Where a control sits in the panel (its section, row and place in the row), to find it again. */
+function placeOf(control: Element): string {
+  const row = control.closest('.person-row, .switch-row, .connect-row, .section-actions, .people-section');
+  const section = control.closest('.people-section')?.querySelector('h3')?.textContent ?? '';
+  const title = row?.querySelector('.row-title')?.textContent ?? row?.className ?? '';
+  const at = row ? [...row.querySelectorAll('button, input')].indexOf(control) : -1;
+  return `${section}|${title}|${at}`;
+}
+
+/**
+ * Empties the open panel's body, builds it again and reports the new size. Keyboard focus goes back
+ * to the control in the same place (Star becomes Unstar in the same row), if it is still there.
+ */
 export function redrawPeople(message = ''): void {
   if (state.openPanel !== 'people') return;
   const body = dom.flyoutBody;
+  const focused = document.activeElement;
+  const place =
+    focused instanceof HTMLElement && focused !== body && body.contains(focused)
+      ? placeOf(focused)
+      : busyPlace;
+  busyPlace = null;
   body.replaceChildren();
   buildPeople(body, message);
   reportSize();
+  if (place === null) return;
+  const again = [...body.querySelectorAll<HTMLElement>('button, input')].find(
+    (control) => placeOf(control) === place,
+  );
+  again?.focus({ preventScroll: true });
 }
 
 export interface RowAction {
@@ -93,11 +133,11 @@ function smallButton(action: RowAction): HTMLButtonElement {
   if (action.pressed !== undefined) button.setAttribute('aria-pressed', String(action.pressed));
   button.addEventListener('click', async () => {
     if (button.disabled) return;
-    button.disabled = true;
+    const done = busy(button);
     try {
       await action.run(button);
     } finally {
-      button.disabled = false;
+      done();
     }
   });
   return button;
@@ -128,10 +168,10 @@ function switchRow(
   input.checked = on;
   input.addEventListener('change', async () => {
     const wanted = input.checked;
-    input.disabled = true;
+    const settle = busy(input);
     const done = await act(wanted);
-    input.disabled = false;
     if (!done) input.checked = !wanted;
+    settle();
   });
   const who = el('span', { className: 'who' }, [el('span', { className: 'row-title', text: title })]);
   if (sub) who.append(el('span', { className: 'sub', text: sub }));
@@ -321,13 +361,13 @@ function connectRow(note: HTMLElement): HTMLElement {
   button.addEventListener('click', async () => {
     const email = field.value.trim();
     if (email === '' || button.disabled) return;
-    button.disabled = true;
+    const done = busy(button);
     await peopleAction(
       note,
       () => ask('connect', email),
       'Request sent. If they accept, they’ll show up here.',
     );
-    button.disabled = false;
+    done();
   });
   field.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;

@@ -719,6 +719,32 @@ describe('the People panel', () => {
     expect(await page.locator('.flyout input[type=email]').inputValue()).toBe('kim@example.test');
   });
 
+  it('gives keyboard focus back to the control in the same place after a redraw', async () => {
+    const page = await openDock({ 'people.setStar': { data: null } });
+    const starred = overview({
+      members: [{ id: 'b2', username: 'bob', displayName: 'Bob Babbage', role: 'admin', starred: true }],
+    });
+    await setData(page, overview());
+    await openPeople(page);
+    await page.evaluate((next) => {
+      (window as any).tobrinAPI.people.overview = async () => next;
+    }, starred);
+    await page.focus('.flyout [aria-label="Star Bob Babbage"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.flyout .people-note')?.textContent !== '');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Unstar Bob Babbage',
+    );
+
+    // A text field or check box in the panel holding focus counts as typing; a button does not.
+    const typing = () => page.evaluate(() => (window as any).dockTest.people.typingInPanel() as boolean);
+    expect(await typing()).toBe(false);
+    await page.locator('.flyout input[type=email]').fill('kim@');
+    expect(await typing()).toBe(true);
+    await page.focus('.flyout [role=switch]');
+    expect(await typing()).toBe(true);
+  });
+
   it('keeps the old data when the read after an action fails, and still says what happened', async () => {
     const page = await openDock({ 'people.setInvisible': { data: null } });
     await setData(page, overview());
