@@ -9,7 +9,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePage } from '../../scripts/bundle';
 import { distDir } from '../../test/support/dist';
-import { installFakeDockBridge, pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
+import {
+  failRequests,
+  holdAnswers,
+  installFakeDockBridge,
+  pushTo,
+  releaseAnswer,
+  sentThrough,
+  setAnswer,
+  untilHeld,
+} from '../../test/support/fake-dock-bridge';
 import { useHeadlessChromium } from '../../test/support/headless-chromium';
 
 const chromium = useHeadlessChromium();
@@ -357,27 +366,12 @@ const panel = (page: Page) =>
 const panelText = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('.flyout .body')!.textContent);
 
-/** Makes one bridge request answer when the test says so. */
-async function holdRequest(page: Page, member: string): Promise<void> {
-  await page.evaluate((name) => {
-    const [group, last] = name.split('.');
-    const api = (window as any).tobrinAPI;
-    (window as any).held = [] as Array<(value: unknown) => void>;
-    api[group][last] = (...args: unknown[]) => {
-      (window as any).sent.push([name, ...args]);
-      return new Promise((resolve) => (window as any).held.push(resolve));
-    };
-  }, member);
-}
-const answerHeld = (page: Page, value: unknown) =>
-  page.evaluate((answer) => (window as any).held.shift()(answer), value);
-
 describe('opening the People panel', () => {
   it('opens at once with "Loading…", ignores a second press within 1 s while loading, and closes on a later one', async () => {
     const page = await openDock();
-    await holdRequest(page, 'people.overview');
+    await holdAnswers(page, 'people.overview');
     void openPeople(page);
-    await page.waitForFunction(() => (window as any).held.length === 1);
+    await untilHeld(page, 'people.overview');
     expect(await panel(page)).toMatchObject({ open: 'people', title: 'People', note: 'Loading…' });
     await page.clock.runFor(999);
     await openPeople(page);
@@ -386,7 +380,7 @@ describe('opening the People panel', () => {
     await openPeople(page);
     expect((await panel(page)).open).toBeNull();
     // The answer of the load that was closed on is still kept.
-    await answerHeld(page, overview());
+    await releaseAnswer(page, 'people.overview', overview());
     expect(await page.evaluate(() => (window as any).dockTest.page.peopleData?.workspace?.name)).toBe(
       'Analytical',
     );
@@ -394,10 +388,10 @@ describe('opening the People panel', () => {
 
   it('draws the answer when it comes, or says it could not load when none came', async () => {
     const page = await openDock();
-    await holdRequest(page, 'people.overview');
+    await holdAnswers(page, 'people.overview');
     void openPeople(page);
-    await page.waitForFunction(() => (window as any).held.length === 1);
-    await answerHeld(page, null);
+    await untilHeld(page, 'people.overview');
+    await releaseAnswer(page, 'people.overview', null);
     await page.waitForFunction(
       () => document.querySelector('.flyout .people-note')?.textContent !== 'Loading…',
     );
@@ -405,19 +399,19 @@ describe('opening the People panel', () => {
 
     await openPeople(page); // closes
     void openPeople(page);
-    await page.waitForFunction(() => (window as any).held.length === 1);
-    await answerHeld(page, overview());
+    await untilHeld(page, 'people.overview');
+    await releaseAnswer(page, 'people.overview', overview());
     await page.waitForFunction(() => document.querySelector('.flyout .people-section') !== null);
     expect(await panelText(page)).toContain('Analytical');
   });
 
   it('drops a load answered after the session changed', async () => {
     const page = await openDock();
-    await holdRequest(page, 'people.overview');
+    await holdAnswers(page, 'people.overview');
     void openPeople(page);
-    await page.waitForFunction(() => (window as any).held.length === 1);
+    await untilHeld(page, 'people.overview');
     await page.evaluate(() => void ((window as any).dockTest.page.authRevision += 1));
-    await answerHeld(page, overview());
+    await releaseAnswer(page, 'people.overview', overview());
     await page.clock.runFor(10);
     expect(await page.evaluate(() => (window as any).dockTest.page.peopleData)).toBeNull();
   });
@@ -662,10 +656,7 @@ describe('the People panel', () => {
       expect((await sentThrough(page, 'people.overview')).length).toBe(reads + 1);
 
       // Refused: the sentence as sent, in the error style; nothing is read or redrawn.
-      await page.evaluate((member) => {
-        const [group, last] = member.split('.');
-        (window as any).tobrinAPI[group][last] = async () => ({ error: 'Not allowed, sorry.' });
-      }, action.member);
+      await setAnswer(page, action.member, { error: 'Not allowed, sorry.' });
       const before = await page.evaluate(() => {
         (window as any).body = document.querySelector('.flyout .body > section');
         return (window as any).body;
@@ -707,11 +698,11 @@ describe('the People panel', () => {
     expect(await sentThrough(page, 'people.connect')).toEqual([['june@example.test']]);
 
     // The button is disabled while its request is on its way.
-    await holdRequest(page, 'people.connect');
+    await holdAnswers(page, 'people.connect');
     await page.locator('.flyout input[type=email]').fill('kim@example.test');
     await page.click('.flyout .connect-row button');
     expect(await page.locator('.flyout .connect-row button').isDisabled()).toBe(true);
-    await answerHeld(page, { error: 'Try that again later.' });
+    await releaseAnswer(page, 'people.connect', { error: 'Try that again later.' });
     await page.waitForFunction(
       () => !document.querySelector<HTMLButtonElement>('.flyout .connect-row button')!.disabled,
     );
@@ -726,9 +717,7 @@ describe('the People panel', () => {
     });
     await setData(page, overview());
     await openPeople(page);
-    await page.evaluate((next) => {
-      (window as any).tobrinAPI.people.overview = async () => next;
-    }, starred);
+    await setAnswer(page, 'people.overview', starred);
     await page.focus('.flyout [aria-label="Star Bob Babbage"]');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('.flyout .people-note')?.textContent !== '');
@@ -749,11 +738,7 @@ describe('the People panel', () => {
     const page = await openDock({ 'people.setInvisible': { data: null } });
     await setData(page, overview());
     await openPeople(page);
-    await page.evaluate(() => {
-      (window as any).tobrinAPI.people.overview = async () => {
-        throw new Error('gone');
-      };
-    });
+    await failRequests(page, 'people.overview', 'gone');
     await page.locator('.flyout').locator('role=switch[name="Appear offline"]').click();
     await page.waitForFunction(() => document.querySelector('.flyout .people-note')?.textContent !== '');
     expect(await panel(page)).toMatchObject({ note: 'You look offline to everyone.', error: false });
