@@ -59,15 +59,14 @@ afterAll(async () => {
 
 describe('People between two apps', () => {
   it('Bob appears on Ada’s dock at sign-in; a star, a connection request and a block change what each sees', async () => {
-    const env = (name: 'ada' | 'bob') => ({
+    const env = {
       NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem'),
       BRACKWEN_TEST_BACKEND_URL: backend.url,
       BRACKWEN_TEST_ANON_KEY: backend.anonKey,
       BRACKWEN_TEST_WEB_APP_URL: served.url,
       BRACKWEN_TEST_DIST: build,
-      BRACKWEN_TEST_USER_ID: ids[name],
-    });
-    const ada = startParty(RUN, dir, 'ada', 'Ada Lovelace', env('ada'));
+    };
+    const ada = startParty(RUN, dir, 'ada', 'Ada Lovelace', env);
     let bob: AppParty | null = null;
     const shots = process.env.BRACKWEN_TEST_SHOTS;
     try {
@@ -77,7 +76,7 @@ describe('People between two apps', () => {
         WAIT,
       );
 
-      const bobs = startParty(RUN, dir, 'bob', 'Bob Babbage', env('bob'));
+      const bobs = startParty(RUN, dir, 'bob', 'Bob Babbage', env);
       bob = bobs;
       expect(await bobs.signedIn()).toBe(ids.bob);
       const signedInAt = Date.now();

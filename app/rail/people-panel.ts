@@ -94,7 +94,7 @@ function placeOf(control: Element): string {
 
 /**
  * Empties the open panel's body, builds it again and reports the new size. Keyboard focus goes back
- * to the control in the same place (Star becomes Unstar in the same row), if it is still there.
+ * to the button in the same place (Star becomes Unstar in the same row), if it is still there.
  */
 export function redrawPeople(message = ''): void {
   if (state.openPanel !== 'people') return;
@@ -109,10 +109,11 @@ export function redrawPeople(message = ''): void {
   buildPeople(body, message);
   reportSize();
   if (place === null) return;
+  // Only a button takes it back: focus in a field or switch would hold off every later redraw.
   const again = [...body.querySelectorAll<HTMLElement>('button, input')].find(
     (control) => placeOf(control) === place,
   );
-  again?.focus({ preventScroll: true });
+  if (again instanceof HTMLButtonElement) again.focus({ preventScroll: true });
 }
 
 export interface RowAction {

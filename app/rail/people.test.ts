@@ -696,6 +696,8 @@ describe('the People panel', () => {
     await page.waitForFunction(() => document.querySelector('.flyout .people-note')?.textContent !== '');
     expect((await panel(page)).note).toBe('Request sent. If they accept, they’ll show up here.');
     expect(await sentThrough(page, 'people.connect')).toEqual([['june@example.test']]);
+    // The redrawn panel does not hold focus in its empty field, so later pushes redraw it.
+    expect(await page.evaluate(() => (window as any).dockTest.people.typingInPanel())).toBe(false);
 
     // The button is disabled while its request is on its way.
     await holdAnswers(page, 'people.connect');
