@@ -112,7 +112,7 @@ const faces = (page: Page) =>
     [...document.querySelectorAll<HTMLElement>('.strip .person')].map((face) => ({
       label: face.getAttribute('aria-label'),
       tooltip: face.dataset.tooltip,
-      dot: face.querySelector('.dot')?.className,
+      dot: face.querySelector('.status-dot')?.className,
       letter: face.querySelector('.letter')?.textContent ?? null,
     })),
   );
@@ -142,13 +142,13 @@ describe('the faces on the dock', () => {
       {
         label: 'Call Ada Lovelace, online',
         tooltip: 'Ada Lovelace · Online',
-        dot: 'dot online',
+        dot: 'status-dot online',
         letter: 'A',
       },
       {
         label: 'Call Bob Babbage, in a call',
         tooltip: 'Bob Babbage · In a call · Engines, Looms',
-        dot: 'dot in-call',
+        dot: 'status-dot in-call',
         letter: 'B',
       },
     ]);
@@ -184,7 +184,10 @@ describe('the faces on the dock', () => {
     // Ada starts a call: only her face changes.
     await presence(page, [{ ...ADA, inVorle: true }, BOB, CAT]);
     expect(await sameFaces(page, [0, 1, 2])).toEqual([true, true, true]);
-    expect((await faces(page))[0]).toMatchObject({ dot: 'dot in-call', tooltip: 'Ada Lovelace · In a call' });
+    expect((await faces(page))[0]).toMatchObject({
+      dot: 'status-dot in-call',
+      tooltip: 'Ada Lovelace · In a call',
+    });
     // Someone new in the middle, and Cat leaves.
     const ben = { ...ADA, id: 'b1', username: 'ben', displayName: 'Ben Franklin' };
     await presence(page, [ADA, ben, BOB]);
@@ -254,16 +257,16 @@ describe('the faces on the dock', () => {
     ]);
     await page.waitForFunction(() => document.querySelectorAll('.strip .person img').length === 1);
     const look = await page.evaluate(() =>
-      [...document.querySelectorAll('.strip .person .face')].map((face) =>
+      [...document.querySelectorAll('.strip .person .portrait')].map((face) =>
         [...face.children].map((child) => (child as HTMLImageElement).src || child.className),
       ),
     );
     expect(look).toEqual([
-      ['https://photos.test/ok.png', 'dot online'],
-      ['letter', 'dot online'],
-      ['letter', 'dot online'],
-      ['letter', 'dot online'], // the failed photo's letter took its place, before the dot
-      ['letter', 'dot online'],
+      ['https://photos.test/ok.png', 'status-dot online'],
+      ['letter', 'status-dot online'],
+      ['letter', 'status-dot online'],
+      ['letter', 'status-dot online'], // the failed photo's letter took its place, before the dot
+      ['letter', 'status-dot online'],
     ]);
     expect(asked.filter((url) => !url.startsWith('file:'))).toEqual([
       'https://photos.test/ok.png',
@@ -323,7 +326,7 @@ const overview = (extra: Record<string, unknown> = {}) => ({
 
 const badge = (page: Page) =>
   page.evaluate(() => {
-    const element = document.querySelector<HTMLElement>('.menu [data-panel="people"] .count-badge');
+    const element = document.querySelector<HTMLElement>('.menu [data-panel="people"] .count');
     return element ? { text: element.textContent, hidden: element.hidden } : null;
   });
 

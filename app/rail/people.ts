@@ -64,7 +64,7 @@ export type FaceStyle = 'large' | 'row';
  * load is removed and the letter put first in its place, so anything added after it stays after.
  */
 export function makeFace(person: Named & { avatarUrl?: unknown }, style: FaceStyle): HTMLElement {
-  const face = el('span', { className: `face face-${style}`, attrs: { 'aria-hidden': 'true' } });
+  const face = el('span', { className: `portrait portrait-${style}`, attrs: { 'aria-hidden': 'true' } });
   const letter = () => el('span', { className: 'letter', text: faceLetter(personLabel(person)) });
   const photo = photoAddress(person?.avatarUrl);
   if (photo === null) {
@@ -96,13 +96,21 @@ interface FaceEntry {
 let faceTable = new Map<string, FaceEntry>();
 let lastDrawn: string | null = null;
 
-const group = el('div', { className: 'people-group', attrs: { hidden: '' } });
-const faces = el('div', { className: 'faces', attrs: { role: 'group', 'aria-label': 'People online' } });
-group.append(el('span', { className: 'divider part', attrs: { 'aria-hidden': 'true' } }), faces);
+let ownGroup: HTMLElement | null = null;
 
-/** The strip's People group (a rule and the faces); the page places it after the meetings. */
+/**
+ * The strip's People group (a rule and the faces): the page's own when its markup has one, else
+ * one made here and put at the end of the strip.
+ */
 export function peopleGroup(): HTMLElement {
-  return group;
+  const placed = dom.strip.querySelector<HTMLElement>('.people-group');
+  if (placed?.querySelector('.faces')) return placed;
+  ownGroup ??= el('div', { className: 'group people-group', attrs: { hidden: '' } }, [
+    el('span', { className: 'rule part', attrs: { 'aria-hidden': 'true' } }),
+    el('div', { className: 'faces' }),
+  ]);
+  if (!ownGroup.isConnected) dom.strip.append(ownGroup);
+  return ownGroup;
 }
 
 const ringKeyOf = (person: OnlinePerson): string => textOf(person.username) || 'Someone';
@@ -124,7 +132,8 @@ export function renderPeople(): void {
   const drawn = JSON.stringify(shown);
   if (drawn === lastDrawn) return;
   lastDrawn = drawn;
-  if (!group.isConnected) dom.strip.append(group);
+  const group = peopleGroup();
+  const faces = group.querySelector<HTMLElement>('.faces')!;
   group.hidden = shown.length === 0;
 
   const next = new Map<string, FaceEntry>();
@@ -146,7 +155,7 @@ export function renderPeople(): void {
     if (look !== entry.look) {
       entry.look = look;
       const face = makeFace(person, 'large');
-      face.append(el('span', { className: `dot ${inCall ? 'in-call' : 'online'}` }));
+      face.append(el('span', { className: `status-dot ${inCall ? 'in-call' : 'online'}` }));
       button.replaceChildren(face);
     }
     const at = faces.children[next.size] ?? null;
@@ -159,11 +168,17 @@ export function renderPeople(): void {
 }
 
 // The badge on the People button of the dock menu.
-const badge = el('span', { className: 'count-badge', attrs: { hidden: '' } });
+let ownBadge: HTMLElement | null = null;
 
-/** The People button's badge; the page puts it into the dock menu's People item. */
-export function peopleBadge(): HTMLElement {
-  return badge;
+/** The People button's count: the page's own in the dock menu's People item, else one made here. */
+export function peopleBadge(): HTMLElement | null {
+  const item = dom.menu.querySelector<HTMLElement>('[data-panel="people"]');
+  const placed = item?.querySelector<HTMLElement>('.count');
+  if (placed) return placed;
+  if (!item) return null;
+  ownBadge ??= el('span', { className: 'count', attrs: { hidden: '' } });
+  if (ownBadge.parentElement !== item) item.append(ownBadge);
+  return ownBadge;
 }
 
 function listOf(data: PeopleOverview | null, ...path: string[]): unknown[] {
@@ -182,7 +197,8 @@ export function peopleWaiting(): number {
 }
 
 export function renderPeopleBadge(): void {
-  if (!badge.isConnected) dom.menu.querySelector('[data-panel="people"]')?.append(badge);
+  const badge = peopleBadge();
+  if (!badge) return;
   const count = peopleWaiting();
   badge.textContent = count > BADGE_MAX ? `${BADGE_MAX}+` : String(count);
   badge.hidden = count === 0;
