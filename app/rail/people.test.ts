@@ -72,9 +72,20 @@ const ADA = {
 const BOB = { ...ADA, id: 'b2', username: 'bob', displayName: 'Bob Babbage', groups: ['Engines', 'Looms'] };
 const CAT = { ...ADA, id: 'c3', username: 'cat', displayName: 'Cat Herschel' };
 
+/** Signed in, so that nothing opens by itself at start-up. */
+const ME = {
+  id: 'me',
+  email: 'me@example.test',
+  username: 'me',
+  displayName: 'Me',
+  avatarUrl: null,
+  nameConfirmed: true,
+  nameSuggestion: '',
+};
+
 async function openDock(answers: Record<string, unknown> = {}): Promise<Page> {
   const context = await chromium.newContext();
-  await installFakeDockBridge(context, { getSession: { user: null }, ...answers });
+  await installFakeDockBridge(context, { getSession: { user: ME }, ...answers });
   const page = await context.newPage();
   await page.setViewportSize({ width: 440, height: 800 });
   await page.clock.install({ time: 0 });
