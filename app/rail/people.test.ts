@@ -310,6 +310,22 @@ describe('the faces on the dock', () => {
     );
     expect(letters).toEqual(['A', '🧑‍🚀', '👍🏽', 'É', '?', '?']);
   });
+
+  it('names a person by display name, else username, else "Someone"; a username to ring by who is online', async () => {
+    const page = await openDock();
+    await presence(page, [BOB]);
+    const names = await page.evaluate(() => {
+      const { people } = (window as any).dockTest;
+      return [
+        people.personLabel({ displayName: ' Ada ', username: 'ada' }),
+        people.personLabel({ displayName: '', username: 'ada' }),
+        people.personLabel({}),
+        people.labelFor('bob'),
+        people.labelFor('zed'),
+      ];
+    });
+    expect(names).toEqual(['Ada', 'ada', 'Someone', 'Bob Babbage', 'zed']);
+  });
 });
 
 const overview = (extra: Record<string, unknown> = {}) => ({
