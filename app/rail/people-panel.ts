@@ -124,9 +124,9 @@ export interface RowAction {
   pressed?: boolean;
 }
 
-function smallButton(action: RowAction): HTMLButtonElement {
+function rowButton(action: RowAction): HTMLButtonElement {
   const button = el('button', {
-    className: `small${action.style ? ` ${action.style}` : ''}`,
+    className: action.style ?? '',
     text: action.label,
     attrs: { type: 'button' },
   });
@@ -150,7 +150,7 @@ export function personRow(name: string, sub: string, actions: RowAction[], face?
   if (sub) who.append(el('div', { className: 'sub', text: sub }));
   const row = el('div', { className: 'person-row' }, [who]);
   if (face) row.prepend(face);
-  if (actions.length) row.append(el('div', { className: 'row-actions' }, actions.map(smallButton)));
+  if (actions.length) row.append(el('div', { className: 'row-actions' }, actions.map(rowButton)));
   return row;
 }
 
@@ -212,7 +212,7 @@ export function buildMissedCalls(body: HTMLElement): void {
       actions,
     );
   });
-  const clear = el('button', { className: 'small', text: 'Clear', attrs: { type: 'button' } });
+  const clear = el('button', { text: 'Clear', attrs: { type: 'button' } });
   clear.addEventListener('click', () => api?.missedCalls?.clear?.());
   body.append(section('Missed calls', ...rows, el('div', { className: 'section-actions' }, [clear])));
 }
@@ -268,7 +268,7 @@ function buildWorkspace(body: HTMLElement, note: HTMLElement, data: PeopleOvervi
     if (api?.invite) content.push(invitePasteRow(body));
   }
   content.push(...members.map((member) => memberRow(note, member)));
-  const manage = el('button', { className: 'small', text: 'Manage workspace', attrs: { type: 'button' } });
+  const manage = el('button', { text: 'Manage workspace', attrs: { type: 'button' } });
   manage.addEventListener('click', () => api?.workspace?.openSettings?.());
   content.push(el('div', { className: 'section-actions' }, [manage]));
   body.append(section(textOf(workspace.name).trim() || 'Workspace', ...content));
@@ -358,7 +358,7 @@ function connectRow(note: HTMLElement): HTMLElement {
     },
   });
   field.maxLength = EMAIL_MAX;
-  const button = el('button', { className: 'small primary', text: 'Connect', attrs: { type: 'button' } });
+  const button = el('button', { className: 'primary', text: 'Connect', attrs: { type: 'button' } });
   button.addEventListener('click', async () => {
     const email = field.value.trim();
     if (email === '' || button.disabled) return;
@@ -409,7 +409,7 @@ function buildTeams(body: HTMLElement, data: PeopleOverview): void {
     .map((team) => textOf(team.name).trim())
     .filter((name) => name !== '');
   if (names.length === 0) return;
-  const manage = el('button', { className: 'small', text: 'Manage teams', attrs: { type: 'button' } });
+  const manage = el('button', { text: 'Manage teams', attrs: { type: 'button' } });
   manage.addEventListener('click', () => openAppPage('teams', 'Teams'));
   body.append(
     section('Teams', line(names.join(', ')), el('div', { className: 'section-actions' }, [manage])),
