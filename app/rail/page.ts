@@ -209,6 +209,9 @@ revealDock();
 queueHide();
 reportSize();
 
+/** Opens the notes window on a page. Stand-in: the page's own opener comes with its start-up. */
+export function openAppPage(_page: 'notes' | 'teams', _title: string): void {}
+
 // Stand-in wiring of the hover camera and the invite pushes until the page state lands: the one
 // listener of the stored call options, the call's media reports the bubble follows, and the held invite.
 flyoutHooks.stopCallPreview = stopPreview;
