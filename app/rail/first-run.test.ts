@@ -287,8 +287,11 @@ describe('the invite panel', () => {
       });
     expect(await sentThrough(page, 'invite.accept')).toEqual([[]]);
     expect(await page.evaluate(() => (window as any).dockTest.page.pendingInvite)).toBeNull();
-    // The People panel takes its place (drawn by the People module).
-    expect((await panel(page)).open).not.toBe('invite');
+    // The People panel takes its place, with the note.
+    await expect.poll(async () => (await panel(page)).open).toBe('people');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.flyout .body')!.textContent))
+      .toContain('You’re in Acme.');
   });
 
   it('keeps the panel when the join is refused, with the sentence at its top', async () => {
