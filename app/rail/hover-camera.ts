@@ -4,3 +4,4 @@ export function stopDockCamera(): void {}
 export function queueDockCameraStop(_delay = 500): void {}
 export function updateSelfPreviewControl(): void {}
 export function mountSelfPreview(_body: HTMLElement): void {}
+export function dockCameraChoiceChanged(_options: unknown, _change: unknown): void {}

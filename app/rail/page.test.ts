@@ -63,7 +63,8 @@ const TOP = {
 
 async function openDock(layout: object = LEFT, viewport = { width: 440, height: 800 }): Promise<Page> {
   const context = await chromium.newContext();
-  await installFakeDockBridge(context, { getSession: { user: null } });
+  // Link-only, so that no Sign in panel opens by itself.
+  await installFakeDockBridge(context, { getSession: { user: null, linkOnly: true } });
   const page = await context.newPage();
   await page.setViewportSize(viewport);
   await page.clock.install({ time: 0 });
@@ -81,6 +82,8 @@ async function openDock(layout: object = LEFT, viewport = { width: 440, height: 
   return page;
 }
 
+const panelsCounted = async (page: Page) =>
+  (await sentThrough(page, 'track')).filter(([event]) => event === 'rail_panel_opened');
 const shown = (page: Page) => page.evaluate(() => document.body.dataset.dock === 'shown');
 const pointer = (page: Page, point: { x: number; y: number } | null) => pushTo(page, 'rail.onPointer', point);
 const dockBox = (page: Page) =>
@@ -144,17 +147,24 @@ describe('the dock surface', () => {
     const page = await openDock();
     await pointer(page, { x: 0, y: 400 });
     const home = await page.evaluate(() => {
-      const button = document.querySelector<HTMLElement>('.home')!.getBoundingClientRect();
+      const button = document.querySelector<HTMLElement>('.self-preview')!.getBoundingClientRect();
       return { x: button.x + button.width / 2, y: button.y + button.height / 2, height: button.height };
     });
     await pointer(page, home);
     await page.clock.runFor(FRAME);
     const looks = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.strip .part')].map((part) => part.style.transform),
+      [...document.querySelectorAll<HTMLElement>('.strip .part')]
+        .filter((part) => part.offsetParent !== null)
+        .map((part) => part.style.transform),
     );
     const shift = home.height * 0.025;
-    // logo, name, build label and divider come before Home on the strip.
-    expect(looks).toEqual([...Array(4).fill(`translateY(${-shift}px)`), 'scale(1.05)']);
+    // logo, name, build label and divider come before the self preview on the strip; Rareze's
+    // rule and face, the divider and Start after it.
+    expect(looks).toEqual([
+      ...Array(4).fill(`translateY(${-shift}px)`),
+      'scale(1.05)',
+      ...Array(4).fill(`translateY(${shift}px)`),
+    ]);
     const tip = await page.evaluate(() => {
       const element = document.querySelector<HTMLElement>('.tooltip')!;
       return {
@@ -164,7 +174,11 @@ describe('the dock surface', () => {
       };
     });
     const dock = await dockBox(page);
-    expect(tip).toEqual({ hidden: false, text: 'Home', left: Math.round(dock.right + 10) });
+    expect(tip).toEqual({
+      hidden: false,
+      text: 'Camera and preview options',
+      left: Math.round(dock.right + 10),
+    });
     // The rectangle report holds the dock and the magnified control.
     const rects = (await sentThrough(page, 'rail.setRects')).at(-1)![0] as Array<{ height: number }>;
     expect(rects).toHaveLength(2);
@@ -202,13 +216,13 @@ describe('the dock surface', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.evaluate(() => document.querySelector('style:last-of-type')!.remove());
     await pointer(page, { x: 0, y: 400 });
-    const home = await page.evaluate(() => {
-      const button = document.querySelector<HTMLElement>('.home')!.getBoundingClientRect();
+    const start = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.start')!.getBoundingClientRect();
       return { x: button.x + button.width / 2, y: button.y + button.height / 2 };
     });
-    await pointer(page, home);
+    await pointer(page, start);
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.tooltip')!.textContent)).toBe(
-      'Home',
+      'Start a new call',
     );
     expect(
       await page.evaluate(() =>
@@ -282,7 +296,7 @@ describe('the brand button and the flyout host', () => {
     await page.mouse.click(grip.x, grip.y);
     expect(await page.evaluate(() => document.querySelector('.flyout .title')!.textContent)).toBe('Settings');
     expect(await page.getAttribute('.brand', 'aria-expanded')).toBe('true');
-    expect(await sentThrough(page, 'track')).toEqual([['rail_panel_opened', { panel: 'settings' }]]);
+    expect(await panelsCounted(page)).toEqual([['rail_panel_opened', { panel: 'settings' }]]);
     await page.mouse.click(grip.x, grip.y);
     expect(await page.isHidden('.flyout')).toBe(true);
 
@@ -322,8 +336,10 @@ describe('the brand button and the flyout host', () => {
     expect(await page.isHidden('.menu')).toBe(true);
 
     // Near the window's top the menu stays 8 px inside it.
-    await pushTo(page, 'rail.onLayout', { ...right, dockCenterY: 60 });
-    await pointer(page, { x: 400, y: 60 });
+    // The dock's top 2 px below the window's.
+    const highCentre = Math.round((await dockBox(page)).height / 2) + 2;
+    await pushTo(page, 'rail.onLayout', { ...right, dockCenterY: highCentre });
+    await pointer(page, { x: 400, y: highCentre });
     const high = await brandCentre(page);
     await page.mouse.click(high.x, high.y, { button: 'right' });
     expect((await placed()).menuTop).toBe(8);
@@ -426,7 +442,7 @@ describe('the brand button and the flyout host', () => {
     expect(await shown(page)).toBe(true);
     await page.clock.runFor(1);
     expect(await shown(page)).toBe(false);
-    expect(await sentThrough(page, 'track')).toEqual([['rail_panel_opened', { panel: 'leave' }]]);
+    expect(await panelsCounted(page)).toEqual([['rail_panel_opened', { panel: 'leave' }]]);
   });
 });
 

@@ -15,3 +15,7 @@ export async function applySession(auth: SessionState | null): Promise<void> {
 export function loadCalendar(_revision: number): void {}
 
 export function refreshSessionPanel(): void {}
+
+export function signInFailed(_failure: { error?: string; lost?: boolean } | null): void {}
+
+export function networkBack(): void {}
