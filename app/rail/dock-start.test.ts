@@ -312,3 +312,21 @@ describe('the dock menu', () => {
     expect(await openPanel(page)).toBe(null);
   });
 });
+
+describe('the date formats', () => {
+  it('give the medium date and short time, or the short time, and nothing for a missing or invalid time', async () => {
+    const page = await open({ answers: { getSession: { user: null, linkOnly: true } } });
+    const formatted = await page.evaluate(() => {
+      const { formatWhen, formatTime } = (window as any).dock;
+      const at = '2026-12-28T15:05:00';
+      return {
+        when:
+          formatWhen(at) ===
+          new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }),
+        time: formatTime(at) === new Date(at).toLocaleTimeString(undefined, { timeStyle: 'short' }),
+        empty: [formatWhen(null), formatWhen(undefined), formatWhen('not a time'), formatTime('soon')],
+      };
+    });
+    expect(formatted).toEqual({ when: true, time: true, empty: ['', '', '', ''] });
+  });
+});

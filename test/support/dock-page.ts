@@ -81,7 +81,8 @@ export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
         `import { page, state, controls } from ${from('dock-state.ts')};\n` +
         `import { callPreview } from ${from('call-preview.ts')};\n` +
         `import { showFlyout, closeFlyout } from ${from('flyout.ts')};\n` +
-        `Object.assign(window, { dock: { page, state, controls, callPreview, showFlyout, closeFlyout } });\n`,
+        `import { formatWhen, formatTime } from ${from('dom.ts')};\n` +
+        `Object.assign(window, { dock: { page, state, controls, callPreview, showFlyout, closeFlyout, formatWhen, formatTime } });\n`,
     );
     await bundlePage(entry, path.join(pageDir, 'page.js'));
   });
