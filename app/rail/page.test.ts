@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePage } from '../../scripts/bundle';
 import { distDir } from '../../test/support/dist';
 import { installFakeDockBridge, pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
+import { LEFT_LAYOUT } from '../../test/support/dock-page';
 import { useHeadlessChromium } from '../../test/support/headless-chromium';
 import { ICONS } from './icons';
 
@@ -35,14 +36,7 @@ afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
 
 const FRAME = 17;
 
-const LEFT = {
-  side: 'left',
-  displayId: 1,
-  dockCenterY: 400,
-  dockRange: { min: 150, max: 650 },
-  hover: { edge: { x: 0, y: 300, width: 1, height: 200 }, bridge: { x: 0, y: 300, width: 72, height: 200 } },
-  seq: 1,
-};
+const LEFT = LEFT_LAYOUT;
 const SHARED_LEFT = {
   ...LEFT,
   hover: { ...LEFT.hover, edge: { x: 0, y: 300, width: 12, height: 200 }, dwell: true },
