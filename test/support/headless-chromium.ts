@@ -3,10 +3,10 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
 /**
- * Launches Chromium for the file's tests; the contexts a test opens are closed after it. `args`
- * adds switches (for example Chromium's fake camera).
+ * Launches Chromium for the file's tests, with more command-line switches when given (the fake
+ * camera, say); the contexts a test opens are closed after it.
  */
-export function useHeadlessChromium(args: string[] = []): { newContext: () => Promise<BrowserContext> } {
+export function useHeadlessChromium(extraArgs: string[] = []): { newContext: () => Promise<BrowserContext> } {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
@@ -19,7 +19,7 @@ export function useHeadlessChromium(args: string[] = []): { newContext: () => Pr
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
-        ...args,
+        ...extraArgs,
       ],
     });
   });
