@@ -95,7 +95,11 @@ function wireSurface(): void {
   surfaceHooks.hideAnimationEnded = (afterMs) => queueDockCameraStop(afterMs);
   surfaceHooks.pointerOnDock = (near) => updateDockCamera(near);
   rail.onLayout?.(applyLayout);
-  rail.onPointer?.((point) => trackPointer(point));
+  rail.onPointer?.((point) => {
+    // The last sample, for a look from outside (the window's own tests).
+    document.body.dataset.pointer = point ? `${point.x},${point.y}` : '';
+    trackPointer(point);
+  });
   rail.onReveal?.(holdReveal);
   document.addEventListener('pointermove', (event) => {
     if (state.dragging === null) trackPointer({ x: event.clientX, y: event.clientY });
