@@ -1,38 +1,13 @@
 // The dock page in real Chromium with a fake `tobrinAPI` and the page's clock in the test's hands:
 // reveal and hide, the shared-edge rest, the reveal hold, magnification and the tooltip, the size and
 // rectangle reports, the drag, and which panels survive the window losing focus.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePage } from '../../scripts/bundle';
-import { distDir } from '../../test/support/dist';
-import { installFakeDockBridge, pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
-import { LEFT_LAYOUT } from '../../test/support/dock-page';
-import { useHeadlessChromium } from '../../test/support/headless-chromium';
+import { describe, expect, it } from 'vitest';
+import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
+import { LEFT_LAYOUT, useDockPage } from '../../test/support/dock-page';
 import { ICONS } from './icons';
 
-const chromium = useHeadlessChromium();
-let pageDir: string;
-
-// The built page, with a script that also hands the flyout host to the test (only Settings can be
-// opened from this page yet).
-beforeAll(async () => {
-  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-page-'));
-  fs.cpSync(path.join(distDir(), 'rail'), pageDir, { recursive: true });
-  const entry = path.join(pageDir, 'entry.ts');
-  fs.writeFileSync(
-    entry,
-    `import ${JSON.stringify(path.join(import.meta.dirname, 'page.ts'))};\n` +
-      `import { showFlyout } from ${JSON.stringify(path.join(import.meta.dirname, 'flyout.ts'))};\n` +
-      `Object.assign(window, { showFlyout });\n`,
-  );
-  await bundlePage(entry, path.join(pageDir, 'page.js'));
-});
-
-afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
+const { open } = useDockPage();
 
 const FRAME = 17;
 
@@ -56,18 +31,14 @@ const TOP = {
 };
 
 async function openDock(layout: object = LEFT, viewport = { width: 440, height: 800 }): Promise<Page> {
-  const context = await chromium.newContext();
-  // Link-only, so that no Sign in panel opens by itself.
-  await installFakeDockBridge(context, { getSession: { user: null, linkOnly: true } });
-  const page = await context.newPage();
-  await page.setViewportSize(viewport);
-  await page.clock.install({ time: 0 });
-  await page.goto(pathToFileURL(path.join(pageDir, 'index.html')).href);
-  // From here on the page's time moves only when the test moves it.
-  await page.clock.pauseAt(10_000);
-  // Transitions run on the real clock: without them every element is where its state puts it.
-  await page.addStyleTag({ content: '*, *::before { transition: none !important; }' });
-  await pushTo(page, 'rail.onLayout', layout);
+  // Link-only, so that no Sign in panel opens by itself; from the load on the page's time moves
+  // only when the test moves it.
+  const page = await open({
+    answers: { getSession: { user: null, linkOnly: true } },
+    layout,
+    viewport,
+    clock: true,
+  });
   await page.clock.runFor(FRAME * 2);
   // The start-up shows the dock once; let it hide so that every test starts from a hidden dock.
   await pointer(page, { x: 400, y: 40 });

@@ -64,6 +64,8 @@ export interface DockPageOptions extends FakeDockOptions {
   viewport?: { width: number; height: number };
   /** Hold device listings from the start. */
   holdListing?: boolean;
+  /** The page's clock in the test's hands: paused at 10 s once the page has loaded. */
+  clock?: boolean;
 }
 
 export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
@@ -82,7 +84,10 @@ export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
         `import { callPreview } from ${from('call-preview.ts')};\n` +
         `import { showFlyout, closeFlyout } from ${from('flyout.ts')};\n` +
         `import { formatWhen, formatTime } from ${from('dom.ts')};\n` +
-        `Object.assign(window, { dock: { page, state, controls, callPreview, showFlyout, closeFlyout, formatWhen, formatTime } });\n`,
+        `Object.assign(window, {\n` +
+        `  showFlyout,\n` +
+        `  dock: { page, state, controls, callPreview, showFlyout, closeFlyout, formatWhen, formatTime },\n` +
+        `});\n`,
     );
     await bundlePage(entry, path.join(pageDir, 'page.js'));
   });
@@ -104,7 +109,9 @@ export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
     }
     const page = await context.newPage();
     await page.setViewportSize(options.viewport ?? { width: 440, height: 800 });
+    if (options.clock) await page.clock.install({ time: 0 });
     await page.goto(pathToFileURL(path.join(pageDir, 'index.html')).href);
+    if (options.clock) await page.clock.pauseAt(10_000);
     // Transitions run on the real clock: without them every element is where its state puts it.
     await page.addStyleTag({ content: '*, *::before { transition: none !important; }' });
     const layout = options.layout === undefined ? LEFT_LAYOUT : options.layout;
