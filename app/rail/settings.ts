@@ -38,6 +38,11 @@ export function buildSettings(body: HTMLElement): void {
   signInHooks.onApplied = () => {
     if (statusLine.isConnected) draw();
   };
+  signInHooks.onFailed = (failed) => {
+    stopWaiting();
+    failure = failed?.error || 'Google sign-in didn’t finish. Try again.';
+    if (statusLine.isConnected) draw();
+  };
   action.addEventListener('click', async () => {
     if (!api) return;
     failure = '';
