@@ -27,7 +27,8 @@ async function runApp() {
 async function clickHome(running: Awaited<ReturnType<typeof runApp>>): Promise<void> {
   running.dock.page.send(DOCK_PUSHES['rail.onReveal']);
   await running.dockPage.waitForSelector('body[data-dock="shown"]');
-  await running.dockPage.click('.brand', { button: 'right' });
+  // The menu at once: the main process's cursor samples may hide a dock that waits for a slide.
+  await running.dockPage.dispatchEvent('.brand', 'contextmenu');
   await running.dockPage.click('.menu .home');
 }
 

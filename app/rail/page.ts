@@ -82,7 +82,7 @@ export async function openAppPage(target: 'notes' | 'teams', title: string): Pro
   });
 }
 
-/** Load step 1: every icon placeholder of the markup becomes its picture. */
+/** Every icon placeholder of the markup becomes its picture. */
 function drawIcons(): void {
   for (const slot of document.querySelectorAll<HTMLElement>('span[data-icon]')) {
     const picture = icon(slot.dataset.icon!, slot.dataset.size ? Number(slot.dataset.size) : undefined);
@@ -147,8 +147,13 @@ function wireButtons(): void {
     }
   });
   controls.meetings.addEventListener('click', () => showMeetings());
-  controls.menuSettings.addEventListener('click', () => openSettings());
+  // A menu item that closes its open panel closes the menu too.
+  controls.menuSettings.addEventListener('click', () => {
+    closeDockMenu();
+    openSettings();
+  });
   controls.menuPeople.addEventListener('click', () => {
+    closeDockMenu();
     if (page.session) showPeople();
     else openSignIn();
   });
@@ -179,7 +184,7 @@ function wirePageEvents(): void {
   });
 }
 
-/** Load step 3: the call appearance, unless a push or a change in Settings came first. */
+/** The call appearance, read once at load; a push or a change in Settings meanwhile wins. */
 function readAppearance(): void {
   const mark = page.appearanceRevision;
   void ask(() => api?.appearance?.get(), null).then((appearance) => {
@@ -188,8 +193,8 @@ function readAppearance(): void {
 }
 
 /**
- * Load step 4, the one listener of the stored call options: the bubble, the copy to the main
- * process (once per change) and the hover camera's second look.
+ * The one listener of the stored call options: the bubble, the copy to the main process (once per
+ * change: a second listener would send every change twice) and the hover camera's second look.
  */
 function followCallOptions(): void {
   callPreview.subscribe((options, change) => {
