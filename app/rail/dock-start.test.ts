@@ -233,6 +233,25 @@ describe('the pushes', () => {
     expect(await copies()).toBe(atStart + 1);
   });
 
+  it('puts the preview away at a call start unless the call holds it, then at the release notice', async () => {
+    const page = await open({ answers: { getSession: SIGNED_IN } });
+    const mountFake = () =>
+      page.evaluate(() => {
+        const w = window as any;
+        w.disposed = 0;
+        w.dock.page.disposePreview = () => (w.disposed += 1);
+      });
+    const disposed = () => page.evaluate(() => (window as any).disposed);
+    await mountFake();
+    await pushTo(page, 'onCallStarted', { ...CALL, holdingPreview: true });
+    expect(await disposed()).toBe(0);
+    await pushTo(page, 'onCallPreviewReleased');
+    expect(await disposed()).toBe(1);
+    await mountFake();
+    await pushTo(page, 'onCallStarted', { ...CALL, room: 'room-3' });
+    expect(await disposed()).toBe(1);
+  });
+
   it('closes an open Start panel when the call ends, and a leave panel unless a call is being placed', async () => {
     const page = await open({ answers: { getSession: SIGNED_IN } });
     const show = (id: string) =>
