@@ -3,7 +3,7 @@
 import { callPreview } from './call-preview';
 import { api, dom, page, type ContactRef } from './dock-state';
 import { el } from './dom';
-import { closeFlyout } from './flyout';
+import { closeFlyout, showFlyout } from './flyout';
 
 export const inLiveCall = (): boolean => page.activeCall !== null;
 
@@ -50,4 +50,36 @@ export async function callAction<T>(
     showError(body, (error as Error)?.message || 'Something went wrong. Try again.');
     return null;
   }
+}
+
+/** The leave question: `run` gets the panel id and answers with or without an error. */
+export function confirmLeaveThen(
+  id: string,
+  question: string,
+  action: string,
+  run: (panelId: string) => Promise<{ error?: string } | null | undefined>,
+): void {
+  const panelId = `leave:${id}`;
+  showFlyout(panelId, 'Leave this call?', (body) => {
+    const go = el('button', { className: 'primary', text: action, attrs: { type: 'button' } });
+    const cancel = el('button', { text: 'Cancel', attrs: { type: 'button' } });
+    body.append(
+      el('p', { className: 'muted', text: `You’re in a call. ${question}` }),
+      el('div', { className: 'row' }, [go, cancel]),
+      el('p', { className: 'error', attrs: { role: 'status' } }),
+    );
+    cancel.addEventListener('click', () => closeFlyout());
+    go.addEventListener('click', async () => {
+      go.disabled = true;
+      let failure: string;
+      try {
+        failure = (await run(panelId))?.error ?? '';
+      } catch (error) {
+        failure = (error as Error)?.message || 'Couldn’t start the call. Try again.';
+      }
+      if (!failure || !go.isConnected) return;
+      go.disabled = false;
+      showError(body, failure);
+    });
+  });
 }

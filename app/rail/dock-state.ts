@@ -78,12 +78,9 @@ export const dom = {
 export const controls = {
   brand: query('.strip .brand'),
   logo: query('.strip .brand .logo'),
-  logoDot: query('.strip .brand .dot'),
   version: query('.strip .brand .version'),
   selfPreview: query<HTMLButtonElement>('.strip .self-preview'),
   selfVideo: query<HTMLVideoElement>('.strip .self-preview video'),
-  meetingsGroup: query('.strip .meetings-group'),
-  meetings: query<HTMLButtonElement>('.strip .meetings'),
   peopleGroup: query('.strip .people-group'),
   faces: query('.strip .faces'),
   shadow: query<HTMLButtonElement>('.strip .shadow'),
@@ -93,7 +90,6 @@ export const controls = {
   menuNotes: query<HTMLButtonElement>('.menu .notes'),
   menuHome: query<HTMLButtonElement>('.menu .home'),
   menuSettings: query<HTMLButtonElement>('.menu .settings'),
-  settingsDot: query('.menu .settings .dot'),
 };
 
 export const state = {

@@ -17,7 +17,7 @@ import {
   updateSelfPreviewControl,
 } from './hover-camera';
 import { icon } from './icons';
-import { renderMeetings, showMeetings } from './meetings';
+import { renderMeetings } from './meetings';
 import type { ActionReply, ActiveCallSnapshot, SessionState, UpdateState } from './page-types';
 import { renderPeople, showPeople } from './people';
 import { applyAppearance, buildSettings } from './settings';
@@ -146,7 +146,6 @@ function wireButtons(): void {
       showFlyout('self', 'Camera & preview', mountSelfPreview);
     }
   });
-  controls.meetings.addEventListener('click', () => showMeetings());
   // A menu item that closes its open panel closes the menu too.
   controls.menuSettings.addEventListener('click', () => {
     closeDockMenu();

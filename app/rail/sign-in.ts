@@ -1,6 +1,7 @@
 // What a change of sign-in does to the dock. Stand-in: the session is taken as it comes, a
 // failure goes to whoever shows the sign-in, and the network coming back reads the session again.
-import { api, page } from './dock-state';
+import { api, dom, page, state } from './dock-state';
+import { buildSettings } from './settings';
 import type { SessionState, SignInFailure } from './page-types';
 
 export const signInHooks = {
@@ -14,6 +15,11 @@ export async function applySession(auth: SessionState | null): Promise<void> {
   page.linkOnly = Boolean(auth?.linkOnly);
   page.sessionOffline = Boolean(auth?.offline);
   signInHooks.onApplied(auth);
+  // Settings shows who is signed in: built anew when that changes while it is open.
+  if (state.openPanel === 'settings') {
+    dom.flyoutBody.replaceChildren();
+    buildSettings(dom.flyoutBody);
+  }
 }
 
 export function loadCalendar(_revision: number): void {}
