@@ -157,7 +157,7 @@ export function preferenceControl(
     onChange?.(box.checked);
   });
   const label = document.createElement('label');
-  label.className = 'option';
+  label.className = 'preference';
   const caption = document.createElement('span');
   caption.textContent = text;
   label.append(box, caption);

@@ -305,7 +305,7 @@ describe('the call preview', () => {
     expect(await page.textContent('#preview .start-call')).toBe('Starting call…');
     expect(await page.isDisabled('#preview .camera .toggle')).toBe(true);
     expect(await page.isDisabled('#preview select')).toBe(true);
-    expect(await page.isDisabled('#preview .option input')).toBe(true);
+    expect(await page.isDisabled('#preview .preference input')).toBe(true);
 
     const fail = async (how: string) => {
       await page.evaluate((kind) => {

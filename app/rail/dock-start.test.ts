@@ -140,13 +140,17 @@ describe('the start-up', () => {
     }
   });
 
-  it('keeps the version at "—" without an update service, and a null update read keeps the state', async () => {
+  it('keeps the version at "—" without an update service, and lets an update push overtake the read', async () => {
+    const none = await open({ answers: { getSession: SIGNED_IN } });
+    expect(await state(none, 'dock.page.updateState')).toBe(null);
+    expect(await none.textContent('.version')).toBe('—');
+
     const page = await open({ answers: { getSession: SIGNED_IN }, hold: ['updates.getState'] });
     await untilHeld(page, 'updates.getState');
     await pushTo(page, 'updates.onState', { status: 'ready', current: '1.0.0' });
     await releaseAnswer(page, 'updates.getState', { status: 'idle', current: '0.9.0' });
     expect(await state(page, 'dock.page.updateState.status')).toBe('ready');
-    expect(await page.textContent('.version')).toBe('—');
+    expect(await page.textContent('.version')).toBe('1.0.0');
   });
 });
 

@@ -89,7 +89,7 @@ export const controls = {
   peopleCount: query('.menu .people .count'),
   menuNotes: query<HTMLButtonElement>('.menu .notes'),
   menuHome: query<HTMLButtonElement>('.menu .home'),
-  menuSettings: query<HTMLButtonElement>('.menu .settings'),
+  menuSettings: query<HTMLButtonElement>('.menu [data-panel="settings"]'),
 };
 
 export const state = {

@@ -70,11 +70,15 @@ export interface DockPageOptions extends FakeDockOptions {
 
 export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
   const chromium = useHeadlessChromium(settings.fakeCamera ? FAKE_CAMERA_SWITCHES : []);
+  let root: string;
   let pageDir: string;
 
   beforeAll(async () => {
-    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-'));
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-'));
+    // As built: the page beside the ring-sound script it loads.
+    pageDir = path.join(root, 'rail');
     fs.cpSync(path.join(distDir(), 'rail'), pageDir, { recursive: true });
+    fs.cpSync(path.join(distDir(), 'call-ringtone'), path.join(root, 'call-ringtone'), { recursive: true });
     const entry = path.join(pageDir, 'entry.ts');
     const from = (name: string) => JSON.stringify(path.join(RAIL, name));
     fs.writeFileSync(
@@ -92,7 +96,7 @@ export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
     await bundlePage(entry, path.join(pageDir, 'page.js'));
   });
 
-  afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   /** Opens a fresh dock page; with held answers, the start-up waits where the test holds it. */
   async function open(options: DockPageOptions = {}): Promise<Page> {
