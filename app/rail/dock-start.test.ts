@@ -4,19 +4,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pushTo, releaseAnswer, sentThrough, settled, untilHeld } from '../../test/support/fake-dock-bridge';
+import { ADA } from '../../test/support/accounts';
 import { useDockPage } from '../../test/support/dock-page';
 
 const { open } = useDockPage();
 
-const ADA = {
-  id: 'u-ada',
-  email: 'ada@example.test',
-  username: 'ada',
-  displayName: 'Ada Lovelace',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: '',
-};
 const SIGNED_IN = { user: ADA };
 const CALL = {
   room: 'room-2',
@@ -115,7 +107,7 @@ describe('the start-up', () => {
     await pushTo(page, 'onSessionChanged', SIGNED_IN);
     await releaseAnswer(page, 'getSession', { user: null });
     await settled(page);
-    expect(await state(page, 'dock.page.session.displayName')).toBe('Ada Lovelace');
+    expect(await state(page, 'dock.page.session.displayName')).toBe('Ada');
     expect(await state(page, 'dock.page.authRevision')).toBe(1);
     // Signed in: no Sign in panel opens by itself.
     expect(await openPanel(page)).toBe(null);
