@@ -228,7 +228,7 @@ export async function boot(): Promise<void> {
   if (api?.updates?.getState) {
     const updateMark = page.updateRevision;
     const update = await ask<UpdateState | null>(() => api?.updates.getState(), null);
-    if (page.updateRevision === updateMark && update !== null) page.updateState = update;
+    if (page.updateRevision === updateMark && update && typeof update === 'object') page.updateState = update;
   }
   renderUpdateBadge();
   render();
