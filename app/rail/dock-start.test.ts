@@ -229,7 +229,7 @@ describe('the pushes', () => {
     expect(await copies()).toBe(atStart + 1);
   });
 
-  it('puts the preview away at a call start unless the call holds it, then at the release notice', async () => {
+  it('puts the preview away at a call start unless the call holds it, at the release notice, and when the page is left', async () => {
     const page = await open({ answers: { getSession: SIGNED_IN } });
     const mountFake = () =>
       page.evaluate(() => {
@@ -245,6 +245,10 @@ describe('the pushes', () => {
     expect(await disposed()).toBe(1);
     await mountFake();
     await pushTo(page, 'onCallStarted', { ...CALL, room: 'room-3' });
+    expect(await disposed()).toBe(1);
+    // Leaving the page stops a mounted preview too.
+    await mountFake();
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
     expect(await disposed()).toBe(1);
   });
 
