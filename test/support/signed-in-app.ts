@@ -21,12 +21,14 @@ export interface SignedInApp {
 
 /** Starts the app in `appData` and signs the person in; the caller closes `host`. */
 export async function startSignedInApp(options: {
-  backend: LocalBackend;
+  backend: Pick<LocalBackend, 'url' | 'anonKey'>;
   webAppUrl: string;
   appData: string;
   email: string;
   fullName: string;
   onHost?: (host: ChromiumHost) => void;
+  /** The build to run; the test run's own by default. */
+  entryDir?: string;
 }): Promise<SignedInApp> {
   const certificatePath = process.env.NODE_EXTRA_CA_CERTS ?? '';
   const host = createChromiumHost({
@@ -46,7 +48,7 @@ export async function startSignedInApp(options: {
       SUPABASE_KEY: options.backend.anonKey,
       BRACKWEN_PROFILE_DIR: join(options.appData, 'profile'),
     },
-    entryDir: distDir(),
+    entryDir: options.entryDir ?? distDir(),
   });
   await host.start();
   host.control.makeReady();
