@@ -1,5 +1,7 @@
-// Placing calls from the dock. Stand-in: only what the other panels call.
-import { dom, page, type ContactRef } from './dock-state';
+// Placing calls from the dock. Stand-in: only what the other panels call, and a Start that places
+// a new call at once with the stored choices.
+import { callPreview } from './call-preview';
+import { api, dom, page, type ContactRef } from './dock-state';
 import { el } from './dom';
 import { closeFlyout, showFlyout } from './flyout';
 
@@ -17,7 +19,11 @@ export function putPreviewAway(): void {
 
 export function callFromDock(_name: ContactRef): void {}
 
-export function startVorle(): void {}
+export async function startVorle(): Promise<void> {
+  closeFlyout({ restoreFocus: false });
+  const devices = (await navigator.mediaDevices?.enumerateDevices().catch(() => [])) ?? [];
+  await api?.startCall(callPreview.callOptions(callPreview.preferences(), devices, Date.now()));
+}
 
 /** Writes a sentence into the panel body's own error line, or a new one at its top. */
 export function showError(body: HTMLElement, message: string): void {

@@ -4,7 +4,7 @@
 // invited which address to which workspace, and all of it is shown as text.
 import { showError } from './calls';
 import { api, page, state } from './dock-state';
-import { el } from './dom';
+import { button, el, textField } from './dom';
 import { closeFlyout, showFlyout } from './flyout';
 import type { InvitePreview, InviteView, PeopleOverview } from './page-types';
 import { redrawPeople, renderPeopleBadge, showPeople } from './people';
@@ -70,17 +70,9 @@ async function ask(run: (() => Promise<unknown>) | undefined, failed: string): P
 const errorOf = (answer: Answer, failed: string): string | null =>
   answer.error === undefined || answer.error === null ? null : String(answer.error) || failed;
 
-function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
-  const made = el('button', { className, text, attrs: { type: 'button' } });
-  made.addEventListener('click', onClick);
-  return made;
-}
-
-function textField(placeholder: string, max: number, value = ''): HTMLInputElement {
-  const field = el('input', {
-    className: 'field',
-    attrs: { type: 'text', placeholder, 'aria-label': placeholder },
-  });
+/** A text field of at most `max` characters, its accessible name its placeholder. */
+function limitedField(placeholder: string, max: number, value = ''): HTMLInputElement {
+  const field = textField(placeholder, 'text', 'field');
   field.maxLength = max;
   field.value = value.slice(0, max);
   field.spellcheck = false;
@@ -168,7 +160,7 @@ export function buildWorkspaceStep(body: HTMLElement): void {
     line.textContent = workspaceStepText(where);
     const creating = where.how === 'create';
     const field = creating
-      ? textField('Workspace name', WORKSPACE_NAME_MAX, where.suggestedName ?? '')
+      ? limitedField('Workspace name', WORKSPACE_NAME_MAX, where.suggestedName ?? '')
       : null;
     const go = button(
       creating ? 'Create workspace' : `Join ${where.workspaceName ?? 'a workspace'}`,
@@ -216,7 +208,7 @@ async function route(
 
 /** The row to paste an invite link into; its errors go to the top of `body`. */
 export function invitePasteRow(body: HTMLElement): HTMLElement {
-  const field = textField('Paste an invite link', INVITE_TEXT_MAX);
+  const field = limitedField('Paste an invite link', INVITE_TEXT_MAX);
   const open = button('Open', 'secondary', () => void openPasted(body, field, open));
   enterPresses(field, open);
   return el('div', { className: 'actions paste-row' }, [field, open]);

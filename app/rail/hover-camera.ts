@@ -3,7 +3,7 @@
 // else wants the camera (no call, no placement, no other panel, a visible page). Every start and
 // stop raises the request number, so a slow permission prompt or device can never leave the camera
 // running. "Camera & preview" takes over the very capture the bubble shows and hands it back.
-import { callPreview, type DockCallOptions } from './call-preview';
+import { callPreview, stopTracks, type DockCallOptions } from './call-preview';
 import { dom, page, state } from './dock-state';
 import { el } from './dom';
 import { icon } from './icons';
@@ -26,10 +26,6 @@ export const camera = {
 };
 
 const SELF_PANEL = 'self';
-
-function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
 
 /** The self-preview control on the strip, or null before the strip has one. */
 function bubble(): HTMLButtonElement | null {
