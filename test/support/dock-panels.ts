@@ -37,9 +37,9 @@ export async function buildPanelsPage(): Promise<string> {
       `import * as updates from ${from('update-status.ts')};`,
       `import * as firstRun from ${from('first-run.ts')};`,
       `import * as hoverCamera from ${from('hover-camera.ts')};`,
-      `import { callPreview } from ${from('call-preview.ts')};`,
+      `import * as preview from ${from('call-preview.ts')};`,
       `const openSettings = () => showFlyout('settings', 'Settings', settings.buildSettings);`,
-      `Object.assign(window, { dockTest: { showFlyout, closeFlyout, openSettings, page, state, applySession, settings, appearance, meetings, updates, core, firstRun, hoverCamera, callPreview } });`,
+      `Object.assign(window, { dockTest: { showFlyout, closeFlyout, openSettings, page, state, applySession, settings, appearance, meetings, updates, core, firstRun, hoverCamera, callPreview: preview.callPreview } });`,
       '',
     ].join('\n'),
   );
