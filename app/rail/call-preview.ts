@@ -28,10 +28,17 @@ const listeners = new Set<Listener>();
 export const callPreview = {
   preferences: (): DockCallOptions => ({ ...DEFAULTS }),
   setPreferences: (_patch: Partial<DockCallOptions>): DockCallOptions => ({ ...DEFAULTS }),
-  callOptions: (state?: DockCallOptions): Record<string, unknown> => ({ ...(state ?? DEFAULTS) }),
+  callOptions: (
+    state?: DockCallOptions,
+    _devices: MediaDeviceInfo[] = [],
+    clickedAt = Date.now(),
+  ): Record<string, unknown> => ({ ...(state ?? DEFAULTS), clickedAt }),
   subscribe(listener: Listener): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
-  mount: (_body: HTMLElement, _settings: Record<string, unknown> = {}): (() => void) => () => undefined,
+  mount:
+    (_body: HTMLElement, _settings: Record<string, unknown> = {}): (() => void) =>
+    () =>
+      undefined,
 };
