@@ -23,6 +23,8 @@ import * as calls from ${JSON.stringify(path.join(RAIL, 'calls.ts'))};
 import * as flyout from ${JSON.stringify(path.join(RAIL, 'flyout.ts'))};
 import * as shared from ${JSON.stringify(path.join(RAIL, 'dock-state.ts'))};
 import { callPreview } from ${JSON.stringify(path.join(RAIL, 'call-preview.ts'))};
+// As the page wires it: the flyout host stops the mounted preview whenever a panel opens or closes.
+flyout.flyoutHooks.stopCallPreview = calls.stopPreview;
 Object.assign(window, { dock: { ...signIn, ...panels, ...calls, ...flyout, ...shared, callPreview } });
 `;
 
@@ -86,6 +88,11 @@ export async function answer(
   value: unknown,
   fail?: string,
 ): Promise<void> {
+  // The call may still be on its way to the bridge (the device list is read first).
+  await page.waitForFunction(
+    ([path, n]) => ((window as any).held[path as string]?.length ?? 0) > (n as number),
+    [member, index] as const,
+  );
   await page.evaluate(
     ([path, n, answered, failure]) => {
       const call = (window as any).held[path as string][n as number];
