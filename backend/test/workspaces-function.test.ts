@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPeople, type People } from '../../app/src/main/account/people';
-import { invokeNear } from '../../app/src/main/calling/chats-api';
+import { invokeNear } from '../../app/src/main/shared/edge-functions';
 import { createManualScheduler } from '../../test/support/manual-scheduler';
 import { startLocalBackend, type LocalBackend } from '../local/server';
 import { closeClient, makeClient, signIn } from '../local/test-support';

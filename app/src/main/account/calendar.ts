@@ -6,7 +6,7 @@
 // meeting times already fetched.
 import { toolkit } from '../../toolkit';
 import type { ToolkitPower, Unsubscribe } from '../../toolkit/types';
-import { invokeNear } from '../calling/chats-api';
+import { invokeNear } from '../shared/edge-functions';
 import { DEV_DEEP_LINK_PROTOCOL, DEEP_LINK_PROTOCOL, parseCalendarCallback } from '../links/deep-link';
 import { GOOGLE_ACCOUNTS_HOST } from '../links/link-kind';
 import { captureError } from '../reporting/telemetry';

@@ -4,7 +4,7 @@
 // the backend, answering each with a result record. It filters nobody itself: every list is what
 // the database functions answered for this user.
 import { DOCK_PUSHES } from '../../bridge/page-channels';
-import { invokeNear } from '../calling/chats-api';
+import { invokeNear } from '../shared/edge-functions';
 import { scheduler as appScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler';
 import type { BackendClient } from '../startup/app-state';
 import {

@@ -5,7 +5,7 @@
 // names the statuses the ring must still be in, so a late request cannot undo an answer that landed.
 import type { Account, BackendClient } from '../startup/app-state';
 import { CARD_BRIDGE } from '../../bridge/page-channels';
-import { ROOM_ID_PATTERN } from '../links/deep-link';
+import { ROOM_ID_PATTERN } from '../shared/room-id';
 import type { PageMessageRegistrar } from '../page-messages/ipc-instrument';
 import type { TelemetryProperties } from '../reporting/telemetry';
 import { scheduler, type TimerHandle } from '../shared/scheduler';

@@ -11,7 +11,8 @@ import { createManualScheduler, type ManualScheduler } from '../../../../test/su
 import { startLoopbackServer } from '../../../../test/support/loopback-server';
 import { createSystemScheduler, setScheduler } from '../shared/scheduler';
 import type { BackendClient } from '../startup/app-state';
-import { createChatsApi, FUNCTIONS_REGION, invokeNear } from './chats-api';
+import { FUNCTIONS_REGION, invokeNear } from '../shared/edge-functions';
+import { createChatsApi } from './chats-api';
 
 // The local backend's stand-in runtime answers every call with what reached it.
 const ECHO_RUNTIME = fileURLToPath(

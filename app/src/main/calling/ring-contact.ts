@@ -4,7 +4,7 @@
 import type { MessageSender, ToolkitWindow } from '../../toolkit/types';
 import type { Account, BackendClient } from '../startup/app-state';
 import { USERNAME_PATTERN } from '../account/account';
-import { ROOM_ID_PATTERN } from '../links/deep-link';
+import { ROOM_ID_PATTERN } from '../shared/room-id';
 import type { CallPlacement } from '../call-window/call-window-placement';
 import type { CreateCallWindowOptions } from '../call-window/call-window';
 import type { Surface } from '../page-messages/sender-checks';

@@ -4,7 +4,7 @@
 // console lines; every failure reaches the user once, and only while its call is still current.
 import type { ConsoleMessage, LoadFailure, MessageSender, ToolkitWindow } from '../../toolkit/types';
 import { toolkit } from '../../toolkit';
-import { ROOM_ID_PATTERN } from '../links/deep-link';
+import { ROOM_ID_PATTERN } from '../shared/room-id';
 import { scheduler, type TimerHandle } from '../shared/scheduler';
 import { withoutControlCharacters } from '../shared/printable-text';
 import type { CallPlacement } from '../call-window/call-window-placement';

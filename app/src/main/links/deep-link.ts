@@ -2,10 +2,11 @@
 // workspace invite. Links come from any web page, so every parser is strict and answers null for
 // anything it does not fully recognise.
 
+import { ROOM_ID_PATTERN } from '../shared/room-id';
+
 export const DEEP_LINK_PROTOCOL = 'quintarelle';
 export const DEV_DEEP_LINK_PROTOCOL = 'quintarelle-dev';
 
-export const ROOM_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
 export const AUTH_CODE_PATTERN = /^[A-Za-z0-9_-]{8,512}$/;
 export const INVITE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
