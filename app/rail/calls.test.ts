@@ -4,8 +4,14 @@
 // stand-in that records what the dock hands it, since its camera is not what is tested here.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sentThrough } from '../../test/support/fake-dock-bridge';
-import { answer, hold, openPanel, settlePage, useDockPage } from '../../test/support/dock-page-reach';
+import {
+  holdAnswers,
+  rejectAnswer,
+  releaseAnswer,
+  sentThrough,
+  settled,
+} from '../../test/support/fake-dock-bridge';
+import { openPanel, useDockPage } from '../../test/support/dock-page-reach';
 
 const dockPage = useDockPage();
 
@@ -118,7 +124,7 @@ describe('Start', () => {
       answers: { startCall: { error: 'Sign in to start a call.', reason: 'signed_out' } },
     });
     await dock(linkOnly, 'startVorle');
-    await settlePage(linkOnly);
+    await settled(linkOnly);
     expect(await openPanel(linkOnly)).toMatchObject({ id: 'start', title: 'Start a call' });
     expect(await linkOnly.evaluate(() => (window as any).previews.map((p: any) => p.error))).toEqual([
       'Sign in to start a call.',
@@ -131,14 +137,14 @@ describe('Start', () => {
   it('places at once from no panel; a second press while it is on its way does nothing', async () => {
     const page = await openDock({ signedIn: true });
     await page.evaluate(() => (window as any).dock.showFlyout('settings', 'Settings', () => undefined));
-    await hold(page, 'startCall');
+    await holdAnswers(page, 'startCall');
     await dock(page, 'startVorle');
-    await settlePage(page);
+    await settled(page);
     expect((await openPanel(page)).id).toBe(null);
     expect(await page.evaluate(() => (window as any).dock.page.placingCall)).toBe(true);
     await dock(page, 'startVorle');
     await dock(page, 'startVorle');
-    await settlePage(page);
+    await settled(page);
     expect((await requests(page)).startCall).toHaveLength(1);
     // The guard also answers a placement made another way.
     expect(
@@ -147,23 +153,23 @@ describe('Start', () => {
         return api.placeCall(api.SHADOW_CONTACT, null, null);
       }),
     ).toEqual({ error: 'A call is already starting.' });
-    await answer(page, 'startCall', 0, STARTED);
+    await releaseAnswer(page, 'startCall', STARTED);
     expect(await page.evaluate(() => (window as any).dock.page.placingCall)).toBe(false);
     expect((await openPanel(page)).id).toBe(null);
   });
 
   it('a failure opens Start a call with its sentence, whose Start call tries again from that panel', async () => {
     const page = await openDock({ signedIn: true });
-    await hold(page, 'startCall');
+    await holdAnswers(page, 'startCall');
     await dock(page, 'startVorle');
-    await settlePage(page);
-    await answer(page, 'startCall', 0, undefined, '');
+    await settled(page);
+    await rejectAnswer(page, 'startCall', '');
     expect(await openPanel(page)).toMatchObject({ id: 'start' });
     expect(await page.textContent('.preview-error')).toBe('Couldn’t start the call. Try again.');
     await page.click('.preview-start');
-    await settlePage(page);
+    await settled(page);
     expect((await requests(page)).startCall[1]).toEqual([{ fromPreview: true }]);
-    await answer(page, 'startCall', 1, STARTED);
+    await releaseAnswer(page, 'startCall', STARTED);
     expect((await openPanel(page)).id).toBe(null);
     expect(await page.evaluate(() => (window as any).previews.map((p: any) => p.disposed))).toEqual([true]);
   });
@@ -181,7 +187,7 @@ describe('Rareze and people', () => {
       text: expect.stringMatching(/^Test contact/),
     });
     await page.click('.preview-start');
-    await settlePage(page);
+    await settled(page);
     // Rareze is not held back on the dock's side: the main process answers for a signed-out dock.
     expect(await page.textContent('.preview-error')).toBe('Sign in to start a call.');
     expect((await openPanel(page)).id).toBe('shadow');
@@ -201,7 +207,7 @@ describe('Rareze and people', () => {
       answers: { callByUsername: { error: 'Grace is busy.' } },
     });
     await dock(page, 'callFromDock', 'grace');
-    await settlePage(page);
+    await settled(page);
     const [[username, options]] = (await requests(page)).callByUsername as Array<
       [string, Record<string, unknown>]
     >;
@@ -213,9 +219,9 @@ describe('Rareze and people', () => {
 
   it('a face pressed while a placement is on its way and no call is live does nothing', async () => {
     const page = await openDock({ signedIn: true });
-    await hold(page, 'startCall');
+    await holdAnswers(page, 'startCall');
     await dock(page, 'startVorle');
-    await settlePage(page);
+    await settled(page);
     await dock(page, 'callFromDock', 'grace');
     await dock(page, 'callFromDock', '@shadow');
     expect((await openPanel(page)).id).toBe(null);
@@ -223,10 +229,10 @@ describe('Rareze and people', () => {
 
   it('holds a camera-on preview until the main process releases it; without a hold it closes at once', async () => {
     const page = await openDock({ signedIn: true });
-    await hold(page, 'callByUsername');
+    await holdAnswers(page, 'callByUsername');
     await dock(page, 'callFromDock', 'grace');
     await page.click('.preview-start');
-    await answer(page, 'callByUsername', 0, { ok: true, holdPreview: true });
+    await releaseAnswer(page, 'callByUsername', { ok: true, holdPreview: true });
     expect((await openPanel(page)).id).toBe('contact:grace');
     expect(await page.evaluate(() => (window as any).previews[0].disposed)).toBe(false);
     await dock(page, 'putPreviewAway');
@@ -235,17 +241,17 @@ describe('Rareze and people', () => {
 
     await dock(page, 'callFromDock', 'grace');
     await page.click('.preview-start');
-    await answer(page, 'callByUsername', 1, { ok: true });
+    await releaseAnswer(page, 'callByUsername', { ok: true });
     expect((await openPanel(page)).id).toBe(null);
   });
 
   it('leaves a panel the user moved to alone when the answer comes', async () => {
     const page = await openDock({ signedIn: true });
-    await hold(page, 'callByUsername');
+    await holdAnswers(page, 'callByUsername');
     await dock(page, 'callFromDock', 'grace');
     await page.click('.preview-start');
     await page.evaluate(() => (window as any).dock.showFlyout('settings', 'Settings', () => undefined));
-    await answer(page, 'callByUsername', 0, { ok: true });
+    await releaseAnswer(page, 'callByUsername', { ok: true });
     expect((await openPanel(page)).id).toBe('settings');
   });
 });
@@ -295,13 +301,12 @@ describe('"Leave this call?"', () => {
         text: expect.stringContaining(`You’re in a call. ${way.question}`),
       });
       expect(await requestCount(page)).toBe(0);
-      await hold(page, way.sent);
+      await holdAnswers(page, way.sent);
       await page.click(`.flyout button:text("${way.action}")`);
       expect(await page.isDisabled(`.flyout button:text("${way.action}")`)).toBe(true);
-      await answer(
+      await releaseAnswer(
         page,
         way.sent,
-        0,
         way.sent === 'callByUsername' ? { ok: true } : { ...STARTED, holdPreview: false },
       );
       expect((await openPanel(page)).id).toBe(null);
@@ -324,7 +329,7 @@ describe('"Leave this call?"', () => {
       text: expect.stringContaining('You’re in a call. Leave it and join Standup?'),
     });
     await page.click('.flyout button:text("Leave & join")');
-    await settlePage(page);
+    await settled(page);
     expect(await sentThrough(page, 'joinCall')).toEqual([
       [{ room: 'r-9', source: 'meeting', panelId: 'leave:meeting:r-9' }],
     ]);
@@ -332,33 +337,33 @@ describe('"Leave this call?"', () => {
 
   it('shows an error at its action and enables it again; after the user closed it shows nothing', async () => {
     const page = await openDock({ signedIn: true, inCall: true });
-    await hold(page, 'startCall');
+    await holdAnswers(page, 'startCall');
     await dock(page, 'startVorle');
     await page.click('.flyout button:text("Leave & start")');
-    await answer(page, 'startCall', 0, { error: 'The server is slow to answer. Try again.' });
+    await releaseAnswer(page, 'startCall', { error: 'The server is slow to answer. Try again.' });
     expect(await page.textContent('.flyout .error')).toBe('The server is slow to answer. Try again.');
     expect(await page.isDisabled('.flyout button:text("Leave & start")')).toBe(false);
     await page.click('.flyout button:text("Leave & start")');
-    await answer(page, 'startCall', 1, undefined, '');
+    await rejectAnswer(page, 'startCall', '');
     expect(await page.textContent('.flyout .error')).toBe('Couldn’t start the call. Try again.');
 
     await page.click('.flyout button:text("Leave & start")');
     await page.click('.flyout button:text("Cancel")');
     expect((await openPanel(page)).id).toBe(null);
-    await answer(page, 'startCall', 2, { error: 'Too late.' });
+    await releaseAnswer(page, 'startCall', { error: 'Too late.' });
     expect((await openPanel(page)).id).toBe(null);
     expect(await page.$('.flyout .error')).toBe(null);
   });
 
   it('answers "A call is already starting." while another placement is on its way', async () => {
     const page = await openDock({ signedIn: true });
-    await hold(page, 'startCall');
+    await holdAnswers(page, 'startCall');
     await dock(page, 'startVorle');
-    await settlePage(page);
+    await settled(page);
     await page.evaluate((call) => ((window as any).dock.page.activeCall = call), CALL);
     await dock(page, 'callFromDock', 'grace');
     await page.click('.flyout button:text("Leave & call")');
-    await settlePage(page);
+    await settled(page);
     expect(await page.textContent('.flyout .error')).toBe('A call is already starting.');
     expect((await requests(page)).callByUsername).toEqual([]);
   });
@@ -366,11 +371,11 @@ describe('"Leave this call?"', () => {
   it('a repeated Start in the repeat window gets the same call back: the leave panel closes', async () => {
     const page = await openDock({ signedIn: true, answers: { startCall: STARTED } });
     await dock(page, 'startVorle');
-    await settlePage(page);
+    await settled(page);
     await page.evaluate((call) => ((window as any).dock.page.activeCall = call), { ...CALL, room: 'r-new' });
     await dock(page, 'startVorle');
     await page.click('.flyout button:text("Leave & start")');
-    await settlePage(page);
+    await settled(page);
     expect((await openPanel(page)).id).toBe(null);
     expect((await requests(page)).startCall).toHaveLength(2);
   });
@@ -384,11 +389,11 @@ describe('the workspace offer', () => {
     });
     await page.evaluate(() => ((window as any).dock.page.peopleData = { workspace: null }));
     await dock(page, 'startVorle');
-    await settlePage(page);
+    await settled(page);
     // The panel opened for the error already offers it, as the overview says there is no workspace.
     expect(await page.locator('.flyout button:text("Set up your workspace")').count()).toBe(1);
     await page.click('.preview-start');
-    await settlePage(page);
+    await settled(page);
     expect(await page.textContent('.preview-error')).toBe('Set up your workspace to start calls.');
     expect(await page.locator('.flyout button:text("Set up your workspace")').count()).toBe(1);
   });
@@ -399,10 +404,10 @@ describe('the workspace offer', () => {
       answers: { startCall: { error: 'Set up your workspace to start calls.', reason: 'not_allowed' } },
     });
     await dock(page, 'startVorle');
-    await settlePage(page);
+    await settled(page);
     expect(await page.locator('.flyout button:text("Set up your workspace")').count()).toBe(0);
     await page.click('.preview-start');
-    await settlePage(page);
+    await settled(page);
     expect(await page.locator('.flyout button:text("Set up your workspace")').count()).toBe(1);
     // A ring refused the same way offers nothing: only a new call needs a workspace.
     await page.evaluate(() => (window as any).dock.closeFlyout());
@@ -412,7 +417,7 @@ describe('the workspace offer', () => {
         ((window as any).tobrinAPI.callByUsername = async () => ({ error: 'No.', reason: 'not_allowed' })),
     );
     await page.click('.preview-start');
-    await settlePage(page);
+    await settled(page);
     expect(await page.locator('.flyout button:text("Set up your workspace")').count()).toBe(0);
   });
 });

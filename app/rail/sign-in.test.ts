@@ -3,15 +3,15 @@
 // panel's wait with its 3 minutes on the page's clock, the failure push and the network-back read.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sentThrough } from '../../test/support/fake-dock-bridge';
 import {
-  answer,
-  hold,
-  openPanel,
-  pauseClock,
-  settlePage,
-  useDockPage,
-} from '../../test/support/dock-page-reach';
+  holdAnswers,
+  rejectAnswer,
+  releaseAnswer,
+  sentThrough,
+  setAnswer,
+  settled,
+} from '../../test/support/fake-dock-bridge';
+import { openPanel, pauseClock, useDockPage } from '../../test/support/dock-page-reach';
 
 const dockPage = useDockPage();
 
@@ -158,11 +158,11 @@ describe('the lists of a sign-in', () => {
 
   it('drops the reads of a sign-in that a newer one overtook', async () => {
     const page = await dockPage.open();
-    for (const member of [...readsOf, 'getMeetings', 'getCalendarStatus']) await hold(page, member);
+    const calendarReads = ['getMeetings', 'getCalendarStatus'];
+    for (const member of [...readsOf, ...calendarReads]) await holdAnswers(page, member);
     const first = apply(page, { user: ADA });
-    const second = apply(page, { user: GRACE });
-    await settlePage(page);
-
+    await settled(page);
+    // The second sign-in's reads answer at once, while the first one's still wait.
     const person = {
       id: 'u-b',
       username: 'b',
@@ -173,28 +173,29 @@ describe('the lists of a sign-in', () => {
       starred: false,
       onBar: true,
     };
-    await answer(page, 'people.overview', 1, { workspace: { id: 'w2' } });
-    await answer(page, 'getOnlineUsers', 1, [person]);
-    await answer(page, 'missedCalls.list', 1, [
-      { callerName: 'Bo', callerId: null, at: '2026-12-28T10:00:00Z' },
-    ]);
-    await answer(page, 'invite.pending', 1, null);
-    await second;
+    const second: Record<string, unknown> = {
+      'people.overview': { workspace: { id: 'w2' } },
+      getOnlineUsers: [person],
+      'missedCalls.list': [{ callerName: 'Bo', callerId: null, at: '2026-12-28T10:00:00Z' }],
+      'invite.pending': null,
+      getMeetings: [{ id: 'm2', title: 'Standup', startsAt: '', roomId: null, attendeeCount: 2 }],
+      getCalendarStatus: { connected: true, googleEmail: 'g@example.test' },
+    };
+    for (const [member, value] of Object.entries(second)) {
+      await holdAnswers(page, member, false);
+      await setAnswer(page, member, value);
+    }
+    await apply(page, { user: GRACE });
     // The first sign-in's answers come last and are dropped whole.
-    await answer(page, 'people.overview', 0, { workspace: { id: 'w1' } });
-    await answer(page, 'getOnlineUsers', 0, [{ ...person, id: 'u-a' }]);
-    await answer(page, 'missedCalls.list', 0, []);
-    await answer(page, 'invite.pending', 0, { workspaceName: 'Old' });
-    await first;
-    // Meetings and the calendar: the first one's answers are late too.
-    await answer(page, 'getMeetings', 1, [
-      { id: 'm2', title: 'Standup', startsAt: '', roomId: null, attendeeCount: 2 },
-    ]);
-    await answer(page, 'getCalendarStatus', 1, { connected: true, googleEmail: 'g@example.test' });
-    await answer(page, 'getMeetings', 0, [
+    await releaseAnswer(page, 'people.overview', { workspace: { id: 'w1' } });
+    await releaseAnswer(page, 'getOnlineUsers', [{ ...person, id: 'u-a' }]);
+    await releaseAnswer(page, 'missedCalls.list', []);
+    await releaseAnswer(page, 'invite.pending', { workspaceName: 'Old' });
+    await releaseAnswer(page, 'getMeetings', [
       { id: 'm1', title: 'Old', startsAt: '', roomId: null, attendeeCount: 2 },
     ]);
-    await answer(page, 'getCalendarStatus', 0, { connected: false });
+    await releaseAnswer(page, 'getCalendarStatus', { connected: false, googleEmail: 'old@example.test' });
+    await first;
 
     const lists = await page.evaluate(() => {
       const state = (window as any).dock.page;
@@ -221,9 +222,9 @@ describe('the lists of a sign-in', () => {
 
   it('a read gives way to a push of the same list that landed while it was on its way', async () => {
     const page = await dockPage.open();
-    for (const member of readsOf) await hold(page, member);
+    for (const member of readsOf) await holdAnswers(page, member);
     const applied = apply(page, { user: ADA });
-    await settlePage(page);
+    await settled(page);
     await page.evaluate(() => {
       const state = (window as any).dock.page;
       state.presencePushes += 1;
@@ -233,10 +234,10 @@ describe('the lists of a sign-in', () => {
       state.overviewPushes += 1;
       state.peopleData = { workspace: { id: 'pushed' } };
     });
-    await answer(page, 'people.overview', 0, { workspace: { id: 'read' } });
-    await answer(page, 'getOnlineUsers', 0, [{ id: 'read' }]);
-    await answer(page, 'missedCalls.list', 0, [{ callerName: 'Read' }]);
-    await answer(page, 'invite.pending', 0, { workspaceName: 'Acme' });
+    await releaseAnswer(page, 'people.overview', { workspace: { id: 'read' } });
+    await releaseAnswer(page, 'getOnlineUsers', [{ id: 'read' }]);
+    await releaseAnswer(page, 'missedCalls.list', [{ callerName: 'Read' }]);
+    await releaseAnswer(page, 'invite.pending', { workspaceName: 'Acme' });
     await applied;
     expect(
       await page.evaluate(() => {
@@ -263,7 +264,7 @@ describe('the lists of a sign-in', () => {
       state.calendarStatus = { connected: true, googleEmail: 'a@b', reconnect: false, connecting: false };
       localStorage.setItem('home:last', '{"old":true}');
     });
-    await hold(page, 'invite.pending');
+    await holdAnswers(page, 'invite.pending');
     const applied = apply(page, SIGNED_OUT);
     expect(
       await page.evaluate(() => {
@@ -271,7 +272,7 @@ describe('the lists of a sign-in', () => {
         return [state.online.length, state.meetings.length, state.calendarStatus.connected, state.session];
       }),
     ).toEqual([0, 0, false, null]);
-    await answer(page, 'invite.pending', 0, {
+    await releaseAnswer(page, 'invite.pending', {
       workspaceName: 'Acme',
       inviterName: null,
       email: null,
@@ -299,23 +300,24 @@ describe('the lists of a sign-in', () => {
   it('asks for the session again when the network returns, only while offline, and drops an overtaken answer', async () => {
     const page = await dockPage.open();
     await apply(page, SIGNED_IN);
-    await hold(page, 'getSession');
+    await holdAnswers(page, 'getSession');
+    const reads = (await sentThrough(page, 'getSession')).length;
     await page.evaluate(() => (window as any).dock.recheckSession());
-    expect(await sentThrough(page, 'getSession')).toHaveLength(1); // the page's own start-up read
+    expect(await sentThrough(page, 'getSession')).toHaveLength(reads);
 
     await apply(page, OFFLINE);
     const recheck = page.evaluate(() => (window as any).dock.recheckSession());
-    await settlePage(page);
-    expect(await sentThrough(page, 'getSession')).toHaveLength(2);
+    await settled(page);
+    expect(await sentThrough(page, 'getSession')).toHaveLength(reads + 1);
     await apply(page, { user: GRACE });
-    await answer(page, 'getSession', 0, SIGNED_OUT);
+    await releaseAnswer(page, 'getSession', SIGNED_OUT);
     await recheck;
     expect(await page.evaluate(() => (window as any).dock.page.session?.id)).toBe('u-grace');
 
     await apply(page, OFFLINE);
     const again = page.evaluate(() => (window as any).dock.recheckSession());
-    await settlePage(page);
-    await answer(page, 'getSession', 1, { user: ADA });
+    await settled(page);
+    await releaseAnswer(page, 'getSession', { user: ADA });
     await again;
     expect(await page.evaluate(() => (window as any).dock.page.session?.id)).toBe('u-ada');
   });
@@ -342,18 +344,18 @@ describe('the name step', () => {
     await page.fill('.flyout input', '');
     await page.type('.flyout input', 'x'.repeat(85));
     expect((await page.inputValue('.flyout input')).length).toBe(80);
-    await hold(page, 'setDisplayName');
+    await holdAnswers(page, 'setDisplayName');
     await page.fill('.flyout input', 'y'.repeat(70));
     await page.press('.flyout input', 'Enter');
     expect(await page.isDisabled('.flyout button.primary')).toBe(true);
-    await answer(page, 'setDisplayName', 0, { error: 'Keep it to 60 characters or fewer.' });
+    await releaseAnswer(page, 'setDisplayName', { error: 'Keep it to 60 characters or fewer.' });
     expect(await page.isDisabled('.flyout button.primary')).toBe(false);
     expect(await page.textContent('.flyout .error')).toBe('Keep it to 60 characters or fewer.');
 
     await page.fill('.flyout input', '  Ada   King ');
     await page.click('.flyout button.primary');
     expect(await page.textContent('.flyout .error')).toBe('');
-    await answer(page, 'setDisplayName', 1, { user: { ...ADA, displayName: 'Ada King' } });
+    await releaseAnswer(page, 'setDisplayName', { user: { ...ADA, displayName: 'Ada King' } });
     expect(await sentThrough(page, 'setDisplayName')).toEqual([['y'.repeat(70)], ['  Ada   King ']]);
     expect((await openPanel(page)).id).toBe(null);
     expect(await page.evaluate(() => (window as any).dock.page.session.displayName)).toBe('Ada King');
@@ -368,22 +370,22 @@ describe('the name step', () => {
     await apply(page, SIGNED_IN);
     expect(await page.inputValue('.flyout input')).toBe('Ada K');
 
-    await hold(page, 'setDisplayName');
+    await holdAnswers(page, 'setDisplayName');
     await page.click('.flyout button.primary');
-    await answer(page, 'setDisplayName', 0, undefined, '');
+    await rejectAnswer(page, 'setDisplayName', '');
     expect(await page.textContent('.flyout .error')).toBe('Couldn’t save your name. Try again.');
     await page.click('.flyout button.primary');
-    await answer(page, 'setDisplayName', 1, { user: { ...ADA, displayName: 'Ada K' } });
+    await releaseAnswer(page, 'setDisplayName', { user: { ...ADA, displayName: 'Ada K' } });
     expect((await openPanel(page)).id).toBe(null);
   });
 
   it('an answer that comes after the panel went changes nothing', async () => {
     const page = await dockPage.open();
     await apply(page, NAME_PENDING);
-    await hold(page, 'setDisplayName');
+    await holdAnswers(page, 'setDisplayName');
     await page.click('.flyout button.primary');
     await page.evaluate(() => (window as any).dock.showFlyout('notes', 'Notes', () => undefined));
-    await answer(page, 'setDisplayName', 0, { user: ADA });
+    await releaseAnswer(page, 'setDisplayName', { user: ADA });
     expect((await openPanel(page)).id).toBe('notes');
   });
 });
@@ -400,10 +402,10 @@ describe('the Sign in panel', () => {
       title: 'Sign in',
       text: expect.stringContaining('Opens your browser to sign in with your Google account.'),
     });
-    await hold(page, 'signInWithGoogle');
+    await holdAnswers(page, 'signInWithGoogle');
     await continueWithGoogle(page);
     expect(await page.isDisabled('.flyout button.primary')).toBe(true);
-    await answer(page, 'signInWithGoogle', 0, { ok: true });
+    await releaseAnswer(page, 'signInWithGoogle', { ok: true });
     expect((await openPanel(page)).text).toMatch(
       /Signing you in…\s+Finish in your browser, then come back here.\s+Cancel/,
     );
@@ -423,7 +425,7 @@ describe('the Sign in panel', () => {
     const page = await dockPage.open();
     await page.evaluate(() => (window as any).dock.showSignIn());
     await continueWithGoogle(page);
-    await settlePage(page);
+    await settled(page);
     await apply(page, NAME_PENDING);
     expect((await openPanel(page)).id).toBe('name');
     expect(await page.evaluate(() => (window as any).dock.googleSignInState())).toEqual({
@@ -438,7 +440,7 @@ describe('the Sign in panel', () => {
     await page.evaluate(() => (window as any).dock.showSignIn());
     await pauseClock(page);
     await continueWithGoogle(page);
-    await settlePage(page);
+    await settled(page);
     await page.click('.flyout button:text("Cancel")');
     const shown = await openPanel(page);
     expect(shown.text).toContain('Continue with Google');
@@ -455,13 +457,13 @@ describe('the Sign in panel', () => {
     });
     await page.evaluate(() => (window as any).dock.showSignIn());
     await continueWithGoogle(page);
-    await settlePage(page);
+    await settled(page);
     expect(await page.textContent('.flyout .error')).toBe('Couldn’t open your browser. Try again.');
     expect(await page.getAttribute('.flyout .error', 'role')).toBe('status');
 
-    await hold(page, 'signInWithGoogle');
+    await holdAnswers(page, 'signInWithGoogle');
     await continueWithGoogle(page);
-    await answer(page, 'signInWithGoogle', 0, undefined, '');
+    await rejectAnswer(page, 'signInWithGoogle', '');
     expect(await page.textContent('.flyout .error')).toBe('Couldn’t start sign-in. Try again.');
 
     await page.evaluate(() => (window as any).dock.signInFailed({}));

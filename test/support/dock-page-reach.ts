@@ -1,7 +1,6 @@
-// The built dock page in real Chromium with the fake `tobrinAPI`, its clock in the test's hands and
-// the page's sign-in and call operations, state and flyout host reachable as `window.dock`. Members
-// can be held: `hold` makes a request wait until the test answers it, so stale answers can be
-// tested in any order.
+// The built dock page in real Chromium with the fake `tobrinAPI` (whose answers the test can hold),
+// its clock in the test's hands, and the page's sign-in and call operations, state and flyout host
+// reachable as `window.dock`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { bundlePage, ROOT } from '../../scripts/bundle';
 import { distDir } from './dist';
-import { installFakeDockBridge } from './fake-dock-bridge';
+import { installFakeDockBridge, type FakeDockOptions } from './fake-dock-bridge';
 import { useHeadlessChromium } from './headless-chromium';
 
 const RAIL = path.join(ROOT, 'app/rail');
@@ -29,7 +28,9 @@ Object.assign(window, { dock: { ...signIn, ...panels, ...calls, ...flyout, ...sh
 `;
 
 /** Bundles the page once for the file and gives a function that opens it on a fresh context. */
-export function useDockPage(): { open: (answers?: Record<string, unknown>) => Promise<Page> } {
+export function useDockPage(): {
+  open: (answers?: Record<string, unknown>, options?: FakeDockOptions) => Promise<Page>;
+} {
   const chromium = useHeadlessChromium();
   let pageDir: string;
 
@@ -44,9 +45,9 @@ export function useDockPage(): { open: (answers?: Record<string, unknown>) => Pr
   afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
 
   return {
-    async open(answers = {}) {
+    async open(answers = {}, options = {}) {
       const context = await chromium.newContext();
-      await installFakeDockBridge(context, { getSession: { user: null }, ...answers });
+      await installFakeDockBridge(context, { getSession: { user: null }, ...answers }, options);
       const page = await context.newPage();
       await page.setViewportSize({ width: 440, height: 800 });
       await page.clock.install({ time: 0 });
@@ -58,57 +59,6 @@ export function useDockPage(): { open: (answers?: Record<string, unknown>) => Pr
   };
 }
 
-/**
- * Makes a request member wait: each call is kept until `answer` gives it a value (or a failure).
- * Calls are numbered from 0 in the order the page made them.
- */
-export async function hold(page: Page, member: string): Promise<void> {
-  await page.evaluate((path) => {
-    const w = window as any;
-    w.held ??= {};
-    const calls: Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
-    w.held[path] = calls;
-    const names = path.split('.');
-    const last = names.pop()!;
-    let within = w.tobrinAPI;
-    for (const name of names) within = within[name];
-    const recorded = within[last];
-    within[last] = (...args: unknown[]) => {
-      void recorded(...args);
-      return new Promise((resolve, reject) => calls.push({ resolve, reject }));
-    };
-  }, member);
-}
-
-/** Answers the nth held call of a member; `fail` rejects it with that message instead. */
-export async function answer(
-  page: Page,
-  member: string,
-  index: number,
-  value: unknown,
-  fail?: string,
-): Promise<void> {
-  // The call may still be on its way to the bridge (the device list is read first).
-  await page.waitForFunction(
-    ([path, n]) => ((window as any).held[path as string]?.length ?? 0) > (n as number),
-    [member, index] as const,
-  );
-  await page.evaluate(
-    ([path, n, answered, failure]) => {
-      const call = (window as any).held[path as string][n as number];
-      if (failure !== undefined) call.reject(failure === '' ? new Error() : new Error(failure as string));
-      else call.resolve(answered);
-    },
-    [member, index, value, fail] as const,
-  );
-  await settlePage(page);
-}
-
-/** How many calls of a held member are on their way or answered. */
-export async function heldCount(page: Page, member: string): Promise<number> {
-  return page.evaluate((path) => (window as any).held[path].length as number, member);
-}
-
 /** The open panel's id, title and body text. */
 export async function openPanel(page: Page): Promise<{ id: string | null; title: string; text: string }> {
   return page.evaluate(() => {
@@ -118,13 +68,6 @@ export async function openPanel(page: Page): Promise<{ id: string | null; title:
       title: document.querySelector('.flyout .title')!.textContent ?? '',
       text: (document.querySelector('.flyout .body') as HTMLElement).innerText,
     };
-  });
-}
-
-/** Lets the page's promise chains run (they answer in microtasks), also while its clock is paused. */
-export async function settlePage(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
   });
 }
 
