@@ -302,11 +302,11 @@ describe('the lists of a sign-in', () => {
     await apply(page, SIGNED_IN);
     await holdAnswers(page, 'getSession');
     const reads = (await sentThrough(page, 'getSession')).length;
-    await page.evaluate(() => (window as any).dock.recheckSession());
+    await page.evaluate(() => (window as any).dock.networkBack());
     expect(await sentThrough(page, 'getSession')).toHaveLength(reads);
 
     await apply(page, OFFLINE);
-    const recheck = page.evaluate(() => (window as any).dock.recheckSession());
+    const recheck = page.evaluate(() => (window as any).dock.networkBack());
     await settled(page);
     expect(await sentThrough(page, 'getSession')).toHaveLength(reads + 1);
     await apply(page, { user: GRACE });
@@ -315,7 +315,7 @@ describe('the lists of a sign-in', () => {
     expect(await page.evaluate(() => (window as any).dock.page.session?.id)).toBe('u-grace');
 
     await apply(page, OFFLINE);
-    const again = page.evaluate(() => (window as any).dock.recheckSession());
+    const again = page.evaluate(() => (window as any).dock.networkBack());
     await settled(page);
     await releaseAnswer(page, 'getSession', { user: ADA });
     await again;

@@ -205,7 +205,7 @@ export function signInFailed(failure: { error?: unknown; lost?: unknown } | null
 }
 
 /** The network is back: while the stored sign-in could not be checked, ask again at once. */
-export async function recheckSession(): Promise<void> {
+export async function networkBack(): Promise<void> {
   if (!page.sessionOffline || !api?.getSession) return;
   const revision = page.authRevision;
   let answer: SessionState | null;

@@ -22,8 +22,9 @@ import * as calls from ${JSON.stringify(path.join(RAIL, 'calls.ts'))};
 import * as flyout from ${JSON.stringify(path.join(RAIL, 'flyout.ts'))};
 import * as shared from ${JSON.stringify(path.join(RAIL, 'dock-state.ts'))};
 import { callPreview } from ${JSON.stringify(path.join(RAIL, 'call-preview.ts'))};
-// As the page wires it: the flyout host stops the mounted preview whenever a panel opens or closes.
-flyout.flyoutHooks.stopCallPreview = calls.stopPreview;
+// Where the flyout host still reaches the preview through a hook, wire it as the page does.
+const hooks = (flyout as { flyoutHooks?: { stopCallPreview: () => void } }).flyoutHooks;
+if (hooks) hooks.stopCallPreview = calls.stopPreview;
 Object.assign(window, { dock: { ...signIn, ...panels, ...calls, ...flyout, ...shared, callPreview } });
 `;
 

@@ -1,0 +1,63 @@
+// A new user on the dock, end to end: the whole app on the stand-in host against the local backend
+// on https, the Google stand-in's person page in real Chromium, the dock's own Sign in panel, name
+// step and Start, the room opening, and Sign out (see fixtures/dock-sign-in-run.ts).
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { writeLocalCertificate } from './support/fixture-process';
+
+const RUN = fileURLToPath(new URL('./fixtures/dock-sign-in-run.ts', import.meta.url));
+const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+
+describe('the dock for a new user with the local backend', () => {
+  it('signs in from the Sign in panel, names the person, offers a workspace, starts a call and signs out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brackwen-dock-sign-in-'));
+    const { certPath, keyPath } = writeLocalCertificate(dir);
+    let output: { stdout: string; stderr: string };
+    try {
+      output = await promisify(execFile)(TSX, [RUN], {
+        env: {
+          ...process.env,
+          NODE_EXTRA_CA_CERTS: certPath,
+          BRACKWEN_TEST_TLS_KEY: keyPath,
+          BRACKWEN_TEST_SHARED_DIR: dir,
+          BRACKWEN_TEST_JWT_SECRET: 'a-test-secret-of-at-least-thirty-two-characters',
+          BRACKWEN_TEST_KEYCHAIN_KEY: 'a stable development key',
+        },
+        timeout: 120_000,
+        maxBuffer: 16 * 1024 * 1024,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const seen = JSON.parse(output.stdout.trim().split('\n').pop() ?? '{}');
+
+    expect(seen.signInPanel).toEqual({
+      title: 'Sign in',
+      text: expect.stringMatching(
+        /^Opens your browser to sign in with your Google account\.\s+Continue with Google$/,
+      ),
+    });
+    expect(seen.waiting.text).toMatch(
+      /^Signing you in…\s+Finish in your browser, then come back here\.\s+Cancel$/,
+    );
+    expect(seen.nameStep).toEqual({
+      title: 'Is this your name?',
+      text: expect.stringContaining('This is what people see in calls and lists.'),
+    });
+    expect(seen.nameField).toBe('Ada Lovelace');
+    expect(seen.refused.title).toBe('Start a call');
+    expect(seen.refused.text).toContain('Join or create a workspace to start a call.');
+    expect(seen.refused.text).toContain('Set up your workspace');
+    expect(seen.workspace).not.toHaveProperty('error');
+    expect(seen.roomOpened).toMatch(/^\/room\/[A-Za-z0-9_-]{4,64}$/);
+    expect(seen.signOut).toEqual({});
+    expect(seen.afterSignOut.title).toBe('Sign in');
+    // The reply link and its code never reach the console.
+    expect(`${output.stdout}\n${output.stderr}`).not.toMatch(/code=|:\/\/auth\?/);
+  }, 150_000);
+});
