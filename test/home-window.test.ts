@@ -1,6 +1,6 @@
 // The Home window end to end: the whole app on the stand-in host with real Chromium. The dock's
 // Home button opens it; its page reads the session and the people through the dock's bridge and
-// offers sign-in and a join box; a call that is announced hides it.
+// hears its pushes; a call that is announced hides it and shows on its active-call card.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { DOCK_BRIDGE, DOCK_PUSHES } from '../app/src/bridge/page-channels';
@@ -45,11 +45,12 @@ it("opens from the dock's Home button, shows the link-only session and no one on
   expect(running.host.control.windowState(win)).toMatchObject({ visible: true, focused: true });
   expect(win.page.getURL()).toMatch(/\/callbook\/index\.html$/);
 
-  // Without backend keys nobody signs in: no sign-in button, and nobody online.
-  expect(await page.getAttribute('body', 'data-session')).toBe('link-only');
+  // Without backend keys nobody signs in: the shell in link-only mode, without Sign out, nobody online.
+  expect(await page.getAttribute('body', 'data-view')).toBe('shell');
   expect(await page.isVisible('#sign-in')).toBe(false);
-  expect(await page.textContent('#session-line')).toContain('Join a call with its link or code');
-  expect(await page.isVisible('#people-empty')).toBe(true);
+  expect(await page.textContent('#account-label')).toBe('Link-only mode');
+  expect(await page.isVisible('#sign-out')).toBe(false);
+  expect(await page.locator('#people li').allTextContents()).toEqual(['Nobody else is online']);
 
   // The dock's bridge is Home's too, but Home is refused what only the dock may do.
   const refused = await page.evaluate(async () => {
@@ -86,11 +87,13 @@ it("opens from the dock's Home button, shows the link-only session and no one on
   win.page.send(DOCK_PUSHES.onSessionChanged, {
     user: { displayName: 'Ada Lovelace', email: 'ada@example.com' },
   });
-  await page.waitForSelector('body[data-session="signed-in"]');
-  expect(await page.textContent('#session-line')).toBe('Signed in as Ada Lovelace.');
-  win.page.send(DOCK_PUSHES.onPresenceUpdate, [{ id: 'a', displayName: 'Grace Hopper', inVorle: true }]);
-  await page.waitForSelector('#people-list li');
-  expect(await page.textContent('#people-list')).toBe('Grace Hopper · in a call');
+  await page.waitForFunction(
+    () => document.getElementById('account-label')?.textContent === 'Signed in as Ada Lovelace',
+  );
+  expect(await page.isVisible('#sign-out')).toBe(true);
+  win.page.send(DOCK_PUSHES.onPresenceUpdate, [{ id: 'a', username: 'grace', displayName: 'Grace Hopper' }]);
+  await page.waitForSelector('#people .person');
+  expect(await page.locator('#people .person').allTextContents()).toEqual(['Grace Hopper']);
 });
 
 it("opens from the menu bar item's Home; presenting the app leaves Home closed", async () => {
@@ -117,8 +120,9 @@ it('hides when a call is announced and shows again, restored, only when asked fo
   calls.createCallWindow('home-room');
   calls.sendCallStarted();
   expect(win.isVisible()).toBe(false);
-  await page.waitForSelector('#call:not([hidden])');
-  expect(await page.textContent('#call-line')).toBe('In the call home-room.');
+  await page.waitForSelector('#active-call:not([hidden])');
+  expect(await page.textContent('#active-call-label')).toBe('Call in progress');
+  expect(await page.inputValue('#call-link')).toBe(`${app.served().url}/room/home-room`);
 
   running.home.openHomeWindow();
   expect(win.isVisible()).toBe(true);

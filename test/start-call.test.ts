@@ -147,8 +147,12 @@ describe('Start on the stand-in host with the local backend', () => {
     const homeWindow = await until(() => windowAt('/callbook/'), 'the Home window', 15_000);
     const home = host.control.pageControl(homeWindow.page);
     const homePage = await until(() => home.browserPage as Page | null, 'the Home page', 15_000);
-    await homePage.waitForSelector('body[data-session="signed-in"][data-ready="true"]');
-    await homePage.click('#start-call');
+    // A person new to the app confirms the name Google gave first.
+    await homePage.waitForSelector('body[data-view="name"][data-ready="true"]');
+    expect(await homePage.inputValue('#name-field')).toBe('Cleo');
+    await homePage.click('#name-continue');
+    await homePage.waitForSelector('body[data-view="shell"]');
+    await homePage.click('#new-call');
 
     const rooms = () =>
       host.toolkit.windows
@@ -162,9 +166,11 @@ describe('Start on the stand-in host with the local backend', () => {
     expect(await db.query('select owner_id, scheduled from public.rooms where id = $1', [room])).toEqual([
       { owner_id: userId, scheduled: false },
     ]);
-    await homePage.waitForSelector('#call:not([hidden])');
-    expect(await homePage.textContent('#call-line')).toBe(`In the call ${room}.`);
-    expect(await homePage.isHidden('#start-error')).toBe(true);
+    await homePage.waitForFunction(
+      () => document.getElementById('active-call-label')?.textContent === 'Call ready, share the link',
+    );
+    expect(await homePage.inputValue('#call-link')).toBe(`${served().url}/room/${room}`);
+    expect(await homePage.isHidden('#call-status')).toBe(true);
 
     const started = (control: typeof dock) =>
       control.pushes.filter((push) => push.channel === DOCK_PUSHES.onCallStarted);
@@ -183,13 +189,13 @@ describe('Start on the stand-in host with the local backend', () => {
       expect(started(control)).toHaveLength(1);
     }
     await expect.poll(seenByColleague, { timeout: 15_000 }).toBe('online');
-    await homePage.waitForSelector('#call', { state: 'hidden' });
+    await homePage.waitForSelector('#active-call', { state: 'hidden' });
 
     await closeClient(person.client);
     await closeClient(colleague.client);
   }, 120_000);
 
-  it("shows Start's error sentence on Home when nobody is signed in", async () => {
+  it("shows the test call's sign-in sentence on Home's Rareze cards when nobody is signed in", async () => {
     const { host } = await runApp({ env: { SUPABASE_URL: backend.url, SUPABASE_KEY: backend.anonKey } });
     const rail = host.toolkit.windows.getAllWindows().find((w) => w.page.getURL().includes('/rail/'))!;
     host.control.pageControl(rail.page).notify(DOCK_BRIDGE.openHome.channel, []);
@@ -201,8 +207,13 @@ describe('Start on the stand-in host with the local backend', () => {
     const home = host.control.pageControl(homeWindow.page);
     const homePage = await until(() => home.browserPage as Page | null, 'the Home page', 15_000);
     await homePage.waitForSelector('body[data-ready="true"]');
-    await homePage.click('#start-call');
-    await homePage.waitForSelector('#start-error:not([hidden])');
-    expect(await homePage.textContent('#start-error')).toBe('Sign in to start a call.');
+    // Signed out, Home offers sign-in and the Rareze card, whose test call needs a sign-in too.
+    await homePage.waitForSelector('body[data-view="sign-in"]');
+    await homePage.click('#sign-in-view [data-rareze] button');
+    await homePage.waitForSelector('#sign-in-view [data-rareze] .status:not([hidden])');
+    expect(await homePage.locator('[data-rareze] .status').allTextContents()).toEqual([
+      'Sign in to start a call.',
+      'Sign in to start a call.',
+    ]);
   }, 60_000);
 });

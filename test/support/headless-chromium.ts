@@ -2,8 +2,11 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
-/** Launches Chromium for the file's tests; the contexts a test opens are closed after it. */
-export function useHeadlessChromium(): { newContext: () => Promise<BrowserContext> } {
+/**
+ * Launches Chromium for the file's tests, with more command-line switches when given (the fake
+ * camera, say); the contexts a test opens are closed after it.
+ */
+export function useHeadlessChromium(extraArgs: string[] = []): { newContext: () => Promise<BrowserContext> } {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
@@ -16,6 +19,7 @@ export function useHeadlessChromium(): { newContext: () => Promise<BrowserContex
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        ...extraArgs,
       ],
     });
   });
