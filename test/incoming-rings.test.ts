@@ -1,13 +1,8 @@
 // Incoming rings end to end against the local backend: the callee's ringing service with the real
 // backend client, realtime and the chats function, the app's clock the test's; the caller a signed-in
 // client that rings through the chats function and runs the app's own caller watch.
-import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureCalls, resetCallsForTests, start } from '../app/src/main/calling/calls';
@@ -19,7 +14,7 @@ import { startLocalBackend, type LocalBackend } from '../backend/local/server';
 import { closeClient } from '../backend/local/test-support';
 import { signInParties } from './support/ring-parties';
 import { fakeIncomingCard } from './support/fake-incoming-card';
-import { writeLocalCertificate } from './support/fixture-process';
+import { runFixture } from './support/fixture-process';
 import { createManualScheduler } from './support/manual-scheduler';
 
 const WAIT = { timeout: 15_000, interval: 20 };
@@ -156,28 +151,10 @@ describe('a ring from Ada to Bob', () => {
 });
 
 const RUN = fileURLToPath(new URL('./fixtures/incoming-ring-run.ts', import.meta.url));
-const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 
 describe('a ring reaching the whole app', () => {
   it('opens Bob’s card with Ada’s name after he signs in through the browser', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'brackwen-ring-'));
-    const { certPath, keyPath } = writeLocalCertificate(dir);
-    let seen: Record<string, unknown>;
-    try {
-      const output = await promisify(execFile)(TSX, [RUN], {
-        env: {
-          ...process.env,
-          NODE_EXTRA_CA_CERTS: certPath,
-          BRACKWEN_TEST_TLS_KEY: keyPath,
-          BRACKWEN_TEST_SHARED_DIR: dir,
-        },
-        timeout: 120_000,
-        maxBuffer: 16 * 1024 * 1024,
-      });
-      seen = JSON.parse(output.stdout.trim().split('\n').pop() ?? '{}');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const seen = await runFixture(RUN, 'brackwen-ring-');
     expect(seen.ringError).toBeNull();
     expect(seen.card).toEqual({ callerName: 'Ada Lovelace', callId: seen.ringId, roomMatches: true });
     expect(seen.cardText).toContain('Ada Lovelace');

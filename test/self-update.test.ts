@@ -1,38 +1,21 @@
 // End to end on the stand-in host: an installed build whose update configuration names the local
 // backend's release feed finds the newer version the feed offers, downloads and checks it, and
 // shows Restart to Update in the dock's state and the menu bar item.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../backend/local/server';
-import { publishMacRelease } from '../backend/local/storage';
+import { describe, expect, it } from 'vitest';
 import { CALL_BRIDGE, DOCK_PUSHES } from '../app/src/bridge/page-channels';
-import { FEED_PATH, FIRST_CHECK_DELAY_MS } from '../app/src/main/updates/updates';
+import { FIRST_CHECK_DELAY_MS } from '../app/src/main/updates/updates';
 import { useAppOnHost } from './support/app-on-host';
 import { settle } from './support/manual-scheduler';
+import { useReleaseFeed } from './support/release-feed';
 import { until } from './support/until';
 
 describe('self-update on the stand-in host', () => {
   const { runApp } = useAppOnHost('brackwen-self-update-');
-  let backend: LocalBackend;
-  let resources: string;
-
-  beforeAll(async () => {
-    backend = await startLocalBackend({ port: 0 });
-    await publishMacRelease(backend.storage, { version: '0.2.0' });
-    resources = mkdtempSync(join(tmpdir(), 'brackwen-resources-'));
-    writeFileSync(join(resources, 'app-update.yml'), `provider: generic\nurl: ${backend.url}${FEED_PATH}\n`);
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-    rmSync(resources, { recursive: true, force: true });
-  });
+  const feed = useReleaseFeed('0.2.0');
 
   it('reaches "ready" after the first check, read by the dock, offered in the menu bar and installed from it', async () => {
     const { host, clock } = await runApp({
-      host: { isPackaged: true, inApplications: true, resourcesPath: resources, version: '0.1.0' },
+      host: { isPackaged: true, inApplications: true, resourcesPath: feed.resources(), version: '0.1.0' },
     });
     const rail = host.toolkit.windows
       .getAllWindows()
@@ -87,7 +70,7 @@ describe('self-update on the stand-in host', () => {
 
   it('under a call, Restart to Update from the menu bar shows its box and keeps the app and the entry', async () => {
     const { host, clock } = await runApp({
-      host: { isPackaged: true, inApplications: true, resourcesPath: resources, version: '0.1.0' },
+      host: { isPackaged: true, inApplications: true, resourcesPath: feed.resources(), version: '0.1.0' },
     });
     clock.flush();
     await settle();

@@ -41,4 +41,22 @@ export const callPreview = {
     (_body: HTMLElement, _settings: Record<string, unknown> = {}): (() => void) =>
     () =>
       undefined,
+  /** A labelled checkbox bound to one boolean option, ticked from a fresh read. */
+  preferenceControl(
+    key: keyof DockCallOptions = 'showPreview',
+    text = 'Show preview before calling',
+    onChange?: (value: boolean) => void,
+  ): HTMLLabelElement {
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.checked = Boolean(callPreview.preferences()[key]);
+    box.addEventListener('change', () => {
+      callPreview.setPreferences({ [key]: box.checked });
+      onChange?.(box.checked);
+    });
+    const label = document.createElement('label');
+    label.className = 'preference';
+    label.append(box, document.createTextNode(text));
+    return label;
+  },
 };

@@ -24,3 +24,11 @@ export function query<T extends Element = HTMLElement>(selector: string, root: P
   if (!found) throw new Error(`the dock page has no ${selector}`);
   return found;
 }
+
+/** A time in the user's locale as medium date and short time; empty for a missing or invalid time. */
+export function formatWhen(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  const date = new Date(value as string);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+}

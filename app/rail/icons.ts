@@ -29,6 +29,13 @@ export const ICONS: Readonly<Record<string, readonly string[]>> = {
   'calendar-blank': ['M4 5.5h16v15H4z', 'M4 9.5h16', 'M8 3v4', 'M16 3v4'],
   plus: ['M12 4.5v15', 'M4.5 12h15'],
   x: ['M6 6l12 12', 'M18 6 6 18'],
+  // The video shapes of Settings.
+  square: ['M5 5h14v14H5z'],
+  circle: ['M12 4.5a7.5 7.5 0 1 0 0 15 7.5 7.5 0 0 0 0-15z'],
+  rectangle: ['M3.5 7h17v10h-17z'],
+  triangle: ['M12 4.5 20.5 19h-17z'],
+  diamond: ['M12 3.5 20.5 12 12 20.5 3.5 12z'],
+  hexagon: ['M7.7 4.5h8.6l4.3 7.5-4.3 7.5H7.7L3.4 12z'],
 };
 
 /** An inline picture of the named icon; an unknown name is a fault of the page, not of the user. */

@@ -1,10 +1,14 @@
 // The dock page: the strip of controls at the screen edge, the dock menu beside it and the flyout
 // with one panel at a time. The surface (reveal, hide, tooltip, reports) and the drag and flyout
-// host do the work; this file builds the controls and wires the page's events to them. Until the
-// sign-in panel lands, Settings holds the sign-in: who is signed in and Sign out, or Continue with
-// Google with its wait and Cancel, and the sentence of a failed sign-in.
+// host do the work; this file builds the controls and wires the page's events to them.
 import { el } from './dom';
-import { api, dom, rail, state } from './dock-state';
+import { api, dom, page, rail, state } from './dock-state';
+import { renderMeetings, takeCalendarStatus, takeMeetings } from './meetings';
+import type { ActiveCallSnapshot, SessionState } from './page-types';
+import { buildSettings } from './settings';
+import { readAppearance, takeAppearance } from './settings-appearance';
+import { applySession } from './sign-in';
+import { readUpdateState, renderUpdateBadge, renderUpdateSection, takeUpdateState } from './update-status';
 import { closeDockMenu, showFlyout, wireDragAndFlyout, placeFlyout } from './flyout';
 import { icon } from './icons';
 import {
@@ -74,81 +78,8 @@ dom.menu.append(
   menuItem('Settings', 'gear-six', () => openSettings(), 'settings'),
 );
 
-// The sign-in, held by Settings until its own panel lands.
-interface SessionState {
-  user: { displayName: string } | null;
-  linkOnly?: boolean;
-  offline?: boolean;
-}
-/** The dock stops showing the wait after 3 minutes; a later reply still signs in. */
-const WAIT_SHOWN_MS = 3 * 60 * 1000;
-const OFFLINE_TEXT = 'Can’t reach Brackwen right now. Retrying…';
-let session: SessionState = { user: null };
-let waiting: ReturnType<typeof setTimeout> | null = null;
-let failure = '';
-
-const statusLine = el('p', { className: 'status', attrs: { id: 'status' } });
-const action = el('button', { className: 'action', attrs: { type: 'button', id: 'action' } });
-const note = el('p', { className: 'note', attrs: { id: 'note', role: 'status' } });
-
-function render(): void {
-  action.hidden = Boolean(session.linkOnly) || !api;
-  if (session.user) {
-    statusLine.textContent = `Signed in as ${session.user.displayName}`;
-    action.textContent = 'Sign out';
-  } else if (waiting) {
-    statusLine.textContent = 'Signing you in…';
-    action.textContent = 'Cancel';
-  } else {
-    statusLine.textContent = session.offline ? OFFLINE_TEXT : 'Not signed in';
-    action.textContent = 'Continue with Google';
-  }
-  note.textContent = failure;
-  note.hidden = failure === '';
-}
-
-function stopWaiting(): void {
-  if (waiting) clearTimeout(waiting);
-  waiting = null;
-}
-
-function show(next: SessionState): void {
-  session = next;
-  if (next.user) stopWaiting();
-  render();
-}
-
-action.addEventListener('click', async () => {
-  if (!api) return;
-  failure = '';
-  if (session.user) {
-    await api.signOut();
-  } else if (waiting) {
-    stopWaiting();
-    render();
-    await api.cancelGoogleSignIn();
-  } else {
-    waiting = setTimeout(() => {
-      waiting = null;
-      render();
-    }, WAIT_SHOWN_MS);
-    render();
-    const started = await api.signInWithGoogle();
-    if (started?.error) {
-      stopWaiting();
-      failure = String(started.error);
-    }
-  }
-  render();
-});
-
 function openSettings(): void {
-  showFlyout('settings', 'Settings', (body) => {
-    body.append(
-      el('section', { className: 'group' }, [el('h3', { text: 'Account' }), statusLine, action, note]),
-    );
-    render();
-  });
+  showFlyout('settings', 'Settings', buildSettings);
 }
 
 // Wiring.
@@ -186,20 +117,39 @@ new ResizeObserver(() => {
 new ResizeObserver(() => reportSize()).observe(dom.flyoutBody);
 new ResizeObserver(() => reportSize()).observe(dom.strip);
 
+// What Settings, the calendar button and the update badge show, read at start and kept by pushes.
+// Until the page's own push handling lands, the panels' modules take their pushes here.
 if (api) {
-  api.onSessionChanged?.(show);
-  api.onGoogleSignInFailed?.((failed: { error?: string }) => {
-    stopWaiting();
-    failure = failed?.error ?? '';
-    render();
-  });
-  void api.getSession?.().then(show);
+  const takeSession = (auth: SessionState | null) => {
+    void applySession(auth).then(() => {
+      if (state.openPanel === 'settings') {
+        dom.flyoutBody.replaceChildren();
+        buildSettings(dom.flyoutBody);
+      }
+    });
+  };
+  api.onSessionChanged?.(takeSession);
+  void api.getSession?.().then(takeSession, () => undefined);
   // Back online while showing offline: ask again rather than wait for the next retry.
   window.addEventListener('online', () => {
-    if (session.offline) void api?.getSession().then(show);
+    if (page.sessionOffline) void api?.getSession().then(takeSession, () => undefined);
   });
+  api.appearance?.onChanged?.(takeAppearance);
+  api.updates?.onState?.(takeUpdateState);
+  api.onMeetings?.(takeMeetings);
+  api.onCalendarStatus?.(takeCalendarStatus);
+  const callChanged = (call: ActiveCallSnapshot | null) => {
+    page.callRevision += 1;
+    page.activeCall = call ?? null;
+    renderUpdateSection();
+  };
+  api.onCallStarted?.(callChanged);
+  api.onCallEnded?.(() => callChanged(null));
+  void readAppearance();
+  void readUpdateState();
 }
-render();
+renderMeetings();
+renderUpdateBadge();
 
 // At start the dock is hidden and inert; it shows once and then hides in the usual way.
 dom.strip.inert = true;

@@ -1,8 +1,14 @@
 // What the end-to-end fixtures that run in a process of their own share: the loopback certificate
 // their local backend serves https with, and the one JSON line of what they saw.
-import { writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { makeLocalCertificate } from '../../backend/local/tls';
+
+const TSX = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
 
 /** A fresh certificate for 127.0.0.1 and its key, written into `dir` for the fixture process. */
 export function writeLocalCertificate(dir: string): { certPath: string; keyPath: string } {
@@ -26,4 +32,33 @@ export function reportWhatWasSeen(main: () => Promise<Record<string, unknown>>):
       process.exit(1);
     },
   );
+}
+
+/**
+ * Runs a fixture in a process of its own, its local backend trusted through a fresh certificate,
+ * and answers what it saw (its last line); the fixture's folder is removed afterwards.
+ */
+export async function runFixture(
+  script: string,
+  folderPrefix: string,
+  env: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
+  const dir = mkdtempSync(join(tmpdir(), folderPrefix));
+  try {
+    const { certPath, keyPath } = writeLocalCertificate(dir);
+    const output = await promisify(execFile)(TSX, [script], {
+      env: {
+        ...process.env,
+        ...env,
+        NODE_EXTRA_CA_CERTS: certPath,
+        BRACKWEN_TEST_TLS_KEY: keyPath,
+        BRACKWEN_TEST_SHARED_DIR: dir,
+      },
+      timeout: 120_000,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    return JSON.parse(output.stdout.trim().split('\n').pop() ?? '{}');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
