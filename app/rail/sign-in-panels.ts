@@ -56,7 +56,6 @@ function heldWorkspaceName(): string {
 }
 
 export function buildAuth(body: HTMLElement): void {
-  body.classList.add('sign-in');
   if (googleSignIn.state === 'waiting') {
     const cancel = el('button', { className: 'secondary', text: 'Cancel', attrs: { type: 'button' } });
     cancel.addEventListener('click', () => {
