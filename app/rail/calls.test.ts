@@ -11,19 +11,11 @@ import {
   sentThrough,
   settled,
 } from '../../test/support/fake-dock-bridge';
+import { ADA } from '../../test/support/accounts';
 import { openPanel, useDockPage } from '../../test/support/dock-page-reach';
 
 const dockPage = useDockPage();
 
-const ADA = {
-  id: 'u-ada',
-  email: 'ada@example.test',
-  username: 'ada',
-  displayName: 'Ada Lovelace',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: 'Ada Lovelace',
-};
 const CALL = {
   room: 'r-live',
   link: 'https://example.test/room/r-live',

@@ -11,19 +11,11 @@ import {
   setAnswer,
   settled,
 } from '../../test/support/fake-dock-bridge';
+import { ADA } from '../../test/support/accounts';
 import { openPanel, pauseClock, useDockPage } from '../../test/support/dock-page-reach';
 
 const dockPage = useDockPage();
 
-const ADA = {
-  id: 'u-ada',
-  email: 'ada@example.test',
-  username: 'ada',
-  displayName: 'Ada Lovelace',
-  avatarUrl: null,
-  nameConfirmed: true,
-  nameSuggestion: 'Ada Lovelace',
-};
 const NEW_ADA = { ...ADA, nameConfirmed: false, displayName: 'ada', nameSuggestion: 'Ada Lovelace' };
 const GRACE = { ...ADA, id: 'u-grace', username: 'grace', displayName: 'Grace Hopper' };
 
@@ -319,7 +311,7 @@ describe('the lists of a sign-in', () => {
     await settled(page);
     await releaseAnswer(page, 'getSession', { user: ADA });
     await again;
-    expect(await page.evaluate(() => (window as any).dock.page.session?.id)).toBe('u-ada');
+    expect(await page.evaluate(() => (window as any).dock.page.session?.id)).toBe(ADA.id);
   });
 });
 
