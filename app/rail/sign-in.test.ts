@@ -330,7 +330,7 @@ describe('the name step', () => {
     });
     expect(await page.inputValue('.flyout input')).toBe('Ada Lovelace');
     expect(await page.getAttribute('.flyout input', 'aria-label')).toBe('Your name');
-    expect(await sentThrough(page, 'track')).toEqual([]);
+    expect((await sentThrough(page, 'track')).filter(([event]) => event === 'rail_panel_opened')).toEqual([]);
 
     // At most 80 characters can be typed; the main process refuses more than 60.
     await page.fill('.flyout input', '');

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { bundlePage, ROOT } from '../../scripts/bundle';
 import { distDir } from './dist';
-import { installFakeDockBridge, type FakeDockOptions } from './fake-dock-bridge';
+import { installFakeDockBridge, settled, type FakeDockOptions } from './fake-dock-bridge';
 import { useHeadlessChromium } from './headless-chromium';
 
 const RAIL = path.join(ROOT, 'app/rail');
@@ -54,6 +54,10 @@ export function useDockPage(): {
       await page.clock.install({ time: 0 });
       await page.goto(pathToFileURL(path.join(pageDir, 'index.html')).href);
       await page.waitForFunction(() => 'dock' in window);
+      // Every test starts from a page that has started and shows no panel (a signed-out start
+      // opens Sign in by itself).
+      await settled(page);
+      await page.evaluate(() => (window as any).dock.closeFlyout({ restoreFocus: false }));
       await page.addStyleTag({ content: '*, *::before { transition: none !important; }' });
       return page;
     },
