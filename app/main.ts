@@ -356,8 +356,10 @@ async function chooseToolkit(env: Environment): Promise<HostChoice> {
     // backend's own certificate), and a kept sign-in opens again when a stable key is set.
     systemBrowser: { trustedCertificates: env.NODE_EXTRA_CA_CERTS ? [env.NODE_EXTRA_CA_CERTS] : [] },
     sealingKey: env.BRACKWEN_STAND_IN_KEYCHAIN_KEY || undefined,
-    // A visible run may move the desk's windows from a share surface.
+    // A visible run may move the desk's windows from a share surface, and its cursor and input
+    // hook follow the person's pointer and keys.
     accessibilityTrusted: !headless,
+    followRealInput: !headless,
   });
   if (!headless) {
     // Other apps to share, drawn on the display, so that a window share can be seen framed and moved.

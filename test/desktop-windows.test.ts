@@ -3,13 +3,13 @@
 // .tmp/screenshots/. Message boxes wait for a click; the dock closed by hand quits.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/bundle';
 import { DOCK_PUSHES } from '../app/src/bridge/page-channels';
 import type { Rect, ToolkitWindow } from '../app/src/toolkit/types';
 import { useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
-import { hasXvfb, startVirtualDisplay, XVFB_MISSING, type VirtualDisplay } from './support/virtual-display';
+import { hasXvfb, useVirtualDisplay, XVFB_MISSING } from './support/virtual-display';
 
 const SCREENSHOTS = path.join(ROOT, '.tmp', 'screenshots');
 // The stand-in host's default display.
@@ -19,17 +19,7 @@ if (!hasXvfb()) console.warn(`[test] ${XVFB_MISSING}`);
 
 describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () => {
   const app = useAppOnHost('brackwen-desktop-');
-  let screen: VirtualDisplay;
-
-  beforeAll(async () => {
-    screen = await startVirtualDisplay(SCREEN.width, SCREEN.height);
-    // The browser this file's hosts launch inherits it.
-    process.env.DISPLAY = screen.display;
-  });
-
-  afterAll(async () => {
-    await screen?.stop();
-  });
+  const screen = useVirtualDisplay(SCREEN.width, SCREEN.height);
 
   const run = () => app.runApp({ host: { browser: { headless: false }, visibleMessageBoxes: true } });
   const browserPage = (running: AppOnHost, win: ToolkitWindow) =>

@@ -168,6 +168,7 @@ describe('the received-share popup on real Chromium', () => {
       frame.evaluate((frameName) => void window.open('about:blank', frameName), name);
     expect(await declare(running.page)).toMatchObject({ active: true, aspect: 1.5 });
 
+    const pagesBefore = running.page.context().pages().length;
     await openFrom(running.page, 'brackwen-received-share-2');
     await until(() => decisions.length === 1, 'the other name’s decision');
     // A sub-frame on another origin of the same server: its referrer is its own address.
@@ -181,6 +182,9 @@ describe('the received-share popup on real Chromium', () => {
     await openFrom(running.page.frames()[1], 'brackwen-received-share');
     await until(() => decisions.length === 2, 'the sub-frame’s decision');
     expect(share.window()).toBeNull();
+    // A refused popup is closed only after its decision: opened under its name before it has gone,
+    // the next open would find it, not open a new one.
+    await until(() => running.page.context().pages().length === pagesBefore, 'the refused popups to close');
     // The top frame itself may.
     await openFrom(running.page, 'brackwen-received-share');
     await until(() => share.window(), 'the popup');

@@ -3,14 +3,14 @@
 // Notes window; the bubbles shrink, sit at its right and follow it, stay put after the user drags
 // them, and keep their spot when the share ends.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/bundle';
 import type { Rect } from '../app/src/toolkit/types';
 import { makeDisplay } from '../app/src/toolkit/chromium/displays';
 import { waitForStep } from './room-app/fake-bridge';
 import { browserPageOf, ticking, useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
-import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display';
+import { hasXvfb, useVirtualDisplay } from './support/virtual-display';
 
 const app = useAppOnHost('brackwen-share-follow-e2e-');
 const NOTES = { x: 200, y: 150, width: 700, height: 400 };
@@ -87,17 +87,7 @@ describe('the floating call beside a window it shares', () => {
 });
 
 describe.skipIf(!hasXvfb())('the floating call beside a shared window in real windows', () => {
-  let screen: VirtualDisplay;
-
-  beforeAll(async () => {
-    screen = await startVirtualDisplay(DISPLAY.bounds.width, DISPLAY.bounds.height);
-    // The browser this describe's host launches inherits it.
-    process.env.DISPLAY = screen.display;
-  });
-
-  afterAll(async () => {
-    await screen?.stop();
-  });
+  const screen = useVirtualDisplay(DISPLAY.bounds.width, DISPLAY.bounds.height);
 
   it('shows the bubbles at the right of the share surface', async () => {
     const running = await app.runApp({

@@ -138,6 +138,39 @@ export interface PickClaim {
   kind: string;
 }
 
+/** A chord the page asks Present Mode to register system-wide. */
+export interface PresentBinding {
+  id: string;
+  accelerator: string;
+}
+
+export interface PresentStartResult {
+  ok: boolean;
+  reason?: string;
+  registered: string[];
+  failed: Array<{ id: string; accelerator: string; reason: string }>;
+  holdToZoom?: boolean;
+  holdAccelerator?: string;
+}
+
+/** The desktop cursor as fractions of the shared surface; outside it they leave 0..1. */
+export interface PresentCursorSample {
+  x: number;
+  y: number;
+  visible: boolean;
+  bounds: { width: number; height: number } | null;
+}
+
+export type AnnotateMode = 'annotate' | 'trail' | null;
+
+export type AnnotateModeResult = { ok: boolean; mode?: AnnotateMode; reason?: string };
+
+/** A point of ink or trail as fractions of the shared surface, each within 0..1. */
+export interface CompositePoint {
+  fx: number;
+  fy: number;
+}
+
 export interface OstrivelBridge {
   bridgeVersion?: number;
   platform?: string;
@@ -209,7 +242,21 @@ export interface OstrivelBridge {
     stopResize(): void;
   };
   present: {
+    start(payload: { bindings: PresentBinding[] }): Promise<PresentStartResult>;
+    stop(): void;
+    onCursor(callback: (sample: PresentCursorSample) => void): Unsubscribe;
+    onShortcut(callback: (id: string) => void): Unsubscribe;
+    onZoomHold(callback: (hold: { held: boolean }) => void): Unsubscribe;
     onForceExit(callback: () => void): Unsubscribe;
+  };
+  annotate: {
+    setMode(mode: AnnotateMode): Promise<AnnotateModeResult>;
+    clear(): Promise<unknown>;
+    onModeChanged(callback: (change: { mode: AnnotateMode }) => void): Unsubscribe;
+    onDrawStart(callback: (point: CompositePoint) => void): Unsubscribe;
+    onCursor(callback: (point: CompositePoint) => void): Unsubscribe;
+    onDrawEnd(callback: () => void): Unsubscribe;
+    onClear(callback: () => void): Unsubscribe;
   };
 }
 

@@ -6,6 +6,7 @@
 
 import type { CallAppearance, CallInvitation, OstrivelBridge, UpdateState } from './bridge-types';
 import { element, step } from './page-state';
+import { shareStage, watchPresenting } from './presenting';
 import { closeReceivedShare, popOutShare, watchReceivedShare } from './received-share';
 import { closeShareSurface, watchShareSurface } from './share-surface';
 
@@ -53,7 +54,7 @@ export function watchCallExtras(bridge: OstrivelBridge, roomId: string): void {
   bridge.updates?.onState(showUpdate);
   void bridge.updates?.getState().then(showUpdate);
   bridge.contacts?.onStatus(showInvitations);
-  bridge.present?.onForceExit(() => step('present-force-exit'));
+  watchPresenting(bridge);
   watchReceivedShare(bridge);
   if (bridge.shareSurface && window.roomApp?.switches.shareSurface !== 'off') {
     watchShareSurface(bridge, () => stopSharing(state));
@@ -94,7 +95,7 @@ async function share(state: Extras): Promise<void> {
     const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
     const claim = await bridge.shares.claimPick();
     state.pickId = claim?.pickId ?? null;
-    showShare(stream);
+    showShare(bridge, stream);
     step(`sharing:${claim ? claim.name : 'unclaimed'}`);
     for (const track of stream.getTracks()) track.addEventListener('ended', () => stopSharing(state));
   } catch {
@@ -102,15 +103,14 @@ async function share(state: Extras): Promise<void> {
   }
 }
 
-/** The outgoing share, as the room shows it to its sender. */
-function showShare(stream: MediaStream): void {
+/** The outgoing share, as the room shows it to its sender, with the presenter's marks over it. */
+function showShare(bridge: OstrivelBridge, stream: MediaStream): void {
   const video = element('video', { id: 'share-preview' });
   video.muted = true;
   video.autoplay = true;
   video.srcObject = stream;
-  Object.assign(video.style, { width: '320px', height: '200px', background: '#000' });
-  document.getElementById('share-preview')?.remove();
-  document.getElementById('app')?.append(video);
+  document.getElementById('share-stage')?.remove();
+  document.getElementById('app')?.append(shareStage(bridge, video));
   const [track] = stream.getVideoTracks();
   document.body.dataset.shareTrack = track ? track.readyState : 'none';
 }
@@ -122,7 +122,7 @@ function stopSharing(state: Extras): void {
   closeShareSurface(state.bridge);
   const video = document.getElementById('share-preview') as HTMLVideoElement | null;
   for (const track of (video?.srcObject as MediaStream | null)?.getTracks() ?? []) track.stop();
-  video?.remove();
+  document.getElementById('share-stage')?.remove();
   step('share-stopped');
 }
 

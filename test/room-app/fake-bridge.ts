@@ -10,6 +10,7 @@ import type {
   FloatingState,
   IdentityPayload,
   PickClaim,
+  PresentStartResult,
   UpdateState,
 } from './bridge-types';
 
@@ -33,6 +34,10 @@ export interface FakeBridgeOptions {
   updateState?: UpdateState | null;
   pickClaim?: PickClaim | null;
   captureFailedAnswer?: boolean | null;
+  /** The answer of `start` of `present` (default: started, every chord registered, with the hold). */
+  presentStart?: PresentStartResult;
+  /** Whether `setMode` of `annotate` grants a mode (default true); refused, it keeps none. */
+  annotateGrants?: boolean;
 }
 
 export interface BridgeCall {
@@ -174,7 +179,37 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
         captureFailed: request('shares.captureFailed', () => options.captureFailedAnswer ?? null),
       }),
       present: Object.freeze({
+        start: (...args: unknown[]) => {
+          record('present.start', args);
+          const bindings = (args[0] as { bindings?: Array<{ accelerator: string }> } | undefined)?.bindings;
+          return Promise.resolve(
+            options.presentStart ?? {
+              ok: true,
+              registered: (bindings ?? []).map((binding) => binding.accelerator),
+              failed: [],
+              holdToZoom: true,
+              holdAccelerator: 'Command',
+            },
+          );
+        },
+        stop: notice('present.stop'),
+        onCursor: subscription('present.onCursor'),
+        onShortcut: subscription('present.onShortcut'),
+        onZoomHold: subscription('present.onZoomHold'),
         onForceExit: subscription('present.onForceExit'),
+      }),
+      annotate: Object.freeze({
+        setMode: (...args: unknown[]) => {
+          record('annotate.setMode', args);
+          const granted = options.annotateGrants ?? true;
+          return Promise.resolve(granted ? { ok: true, mode: args[0] } : { ok: false, mode: null });
+        },
+        clear: request('annotate.clear', () => ({ ok: true })),
+        onModeChanged: subscription('annotate.onModeChanged'),
+        onDrawStart: subscription('annotate.onDrawStart'),
+        onCursor: subscription('annotate.onCursor'),
+        onDrawEnd: subscription('annotate.onDrawEnd'),
+        onClear: subscription('annotate.onClear'),
       }),
     }),
   });

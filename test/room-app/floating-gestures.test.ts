@@ -1,10 +1,10 @@
 // The stand-in room page's floating gestures against the recording bridge in real Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FloatingSizeReport, FloatingState } from './bridge-types';
 import { bridgeCalls, installFakeBridge, pushToPage, waitForBridgeCall, waitForStep } from './fake-bridge';
-import { serveRoomApp, type ServedRoomApp } from './serve';
 import { useHeadlessChromium } from '../support/headless-chromium';
+import { useServedRoomApp } from '../support/served-room-app';
 
 const STATE: FloatingState = {
   floating: true,
@@ -14,15 +14,7 @@ const STATE: FloatingState = {
   resizeRevision: 0,
 };
 
-let served: ServedRoomApp;
-
-beforeAll(async () => {
-  served = await serveRoomApp();
-});
-
-afterAll(async () => {
-  await served?.stop();
-});
+const servedUrl = useServedRoomApp();
 // Registered last, so that its contexts and browser close before the hooks above run theirs.
 const chromium = useHeadlessChromium();
 
@@ -34,7 +26,7 @@ async function floatingPage(): Promise<Page> {
     floatingState: STATE,
   });
   const page = await context.newPage();
-  await page.goto(served.url + '/room/abcd-1234?float=1&faces=2');
+  await page.goto(servedUrl() + '/room/abcd-1234?float=1&faces=2');
   await waitForBridgeCall(page, 'setFloatingSize');
   return page;
 }

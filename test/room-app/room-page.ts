@@ -18,6 +18,7 @@ import {
   watchFloatingPointer,
   watchFloatingResize,
 } from './floating-gestures';
+import { presentControls } from './presenting';
 import { afterLayout, element, remember, showScreen, step, wait } from './page-state';
 import { guestListAddress, type RoomAppSwitches } from './switches';
 
@@ -331,6 +332,7 @@ function showCallScreen(call: Call): void {
     ...(call.handoff?.waitForTestPeer ? [element('p', { id: 'test-peer' }, testGuestLine(call))] : []),
     element('div', { class: 'controls' }, ...mediaButtons(call), float, addGuest, leave),
     element('div', { class: 'controls' }, ...callExtraControls(call.bridge, call.roomId)),
+    element('div', { class: 'controls' }, ...presentControls(call.bridge)),
   );
   document.body.dataset.joined = String(call.joined);
 }

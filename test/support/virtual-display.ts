@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { captureScreen } from './screen-capture';
 
 export interface VirtualDisplay {
@@ -14,7 +15,8 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-export const XVFB_MISSING = 'Xvfb is not installed (apt-get install xvfb): the tests with real windows are skipped';
+export const XVFB_MISSING =
+  'Xvfb is not installed (apt-get install xvfb): the tests with real windows are skipped';
 
 export function hasXvfb(): boolean {
   return spawnSync('which', ['Xvfb'], { stdio: 'ignore' }).status === 0;
@@ -47,6 +49,27 @@ export async function startVirtualDisplay(width: number, height: number): Promis
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
       fs.rmSync(fbdir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A virtual display for the tests of the describe it is called in: started before them and made the
+ * DISPLAY that the browsers their hosts launch inherit, stopped after them.
+ */
+export function useVirtualDisplay(width: number, height: number): Pick<VirtualDisplay, 'capture'> {
+  let screen: VirtualDisplay | null = null;
+  beforeAll(async () => {
+    screen = await startVirtualDisplay(width, height);
+    process.env.DISPLAY = screen.display;
+  });
+  afterAll(async () => {
+    await screen?.stop();
+  });
+  return {
+    capture: (file) => {
+      if (!screen) throw new Error('The virtual display is not running');
+      screen.capture(file);
     },
   };
 }

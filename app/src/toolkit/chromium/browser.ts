@@ -129,6 +129,29 @@ export function permissionShim(binding: string): string {
 })();`;
 }
 
+/**
+ * For a visible run: every page reports the real pointer's moves (in screen pixels) and its key
+ * presses and releases, so that the cursor and the stand-in's input hook follow the person.
+ */
+export function realInputShim(binding: string): string {
+  return `(() => {
+  const send = (message) => {
+    const fn = globalThis[${JSON.stringify(binding)}];
+    if (typeof fn === 'function') fn({ kind: 'real-input', input: message }).catch(() => undefined);
+  };
+  const modifiers = (event) => ({ meta: event.metaKey, alt: event.altKey, ctrl: event.ctrlKey, shift: event.shiftKey });
+  const options = { capture: true, passive: true };
+  addEventListener('pointermove', (event) => {
+    send({ type: 'pointer', x: event.screenX, y: event.screenY, ...modifiers(event) });
+  }, options);
+  for (const type of ['keydown', 'keyup']) {
+    addEventListener(type, (event) => {
+      if (!event.repeat) send({ type, code: event.code, ...modifiers(event) });
+    }, options);
+  }
+})();`;
+}
+
 // The app decides what a signal does (a quit with its goodbye), not the browser driver.
 const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 

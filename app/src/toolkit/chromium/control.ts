@@ -60,6 +60,11 @@ export interface ChromiumHostOptions {
   systemBrowser?: boolean | { trustedCertificates?: string[] };
   /** Whether the app holds the Accessibility permission (default false). */
   accessibilityTrusted?: boolean;
+  /**
+   * With real windows: the person's pointer and keys over them move the cursor and reach the input
+   * hook, as on a desktop (default false, so that a test's scripted cursor stays its own).
+   */
+  followRealInput?: boolean;
   /** Whether the app runs from the Applications folder (default false). */
   inApplications?: boolean;
   /** The app's resources folder (default: "resources" in the application-data folder). */

@@ -1,6 +1,6 @@
 // The stand-in host: the app's main process runs in plain Node, window state lives in memory, and
 // pages run in real Chromium when a browser is attached.
-import { createStandInInput } from './input-hook';
+import { createStandInInput, type RealInput } from './input-hook';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,7 +42,7 @@ import type {
   SentMessage,
   WindowState,
 } from './control';
-import { createBrowserSet, permissionShim, type BrowserSet } from './browser';
+import { createBrowserSet, permissionShim, realInputShim, type BrowserSet } from './browser';
 import { listStandInSources } from './capture-sources';
 import { DEFAULT_DISPLAYS, displayMatching, displayNearestPoint } from './displays';
 import { createEmitter } from './emitter';
@@ -77,7 +77,8 @@ function webOrigin(url: string): string | null {
 type BindingMessage =
   | { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
   | { kind: 'permission'; permission: string; mediaTypes: Array<'video' | 'audio'> }
-  | { kind: 'display-media'; video: boolean; audio: boolean };
+  | { kind: 'display-media'; video: boolean; audio: boolean }
+  | { kind: 'real-input'; input: RealInput };
 
 interface PageRecord {
   page: ToolkitPage;
@@ -239,6 +240,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   type DisplayMediaHandler =
     ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | null;
 
+  const followsRealInput = Boolean(
+    options.followRealInput && options.browser && options.browser.headless === false,
+  );
   const browserSet: BrowserSet | null = options.browser
     ? createBrowserSet({
         executablePath: options.browser.executablePath,
@@ -250,6 +254,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
             onBinding(source.page, source.frame, message),
           );
           await context.addInitScript({ content: permissionShim(IPC_BINDING) });
+          if (followsRealInput) await context.addInitScript({ content: realInputShim(IPC_BINDING) });
         },
       })
     : null;
@@ -296,6 +301,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     frame: { url(): string; parentFrame(): unknown },
     message: BindingMessage,
   ): Promise<unknown> {
+    // The person's pointer and keys, from any window on the display, the desk's included.
+    if (message.kind === 'real-input') {
+      if (followsRealInput) input.control.feedReal(message.input ?? { type: 'pointer' });
+      return undefined;
+    }
     const record = byBrowserPage.get(browserPage);
     if (!record || record.destroyed) throw new Error('The sending page is gone');
     const isTopFrame = frame.parentFrame() === null;

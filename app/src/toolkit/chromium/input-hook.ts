@@ -27,6 +27,30 @@ export interface InputModifiers {
   shift?: boolean;
 }
 
+/** The page's key codes (`KeyboardEvent.code`) of the keys above, for the real keyboard of a visible run. */
+const DOM_KEYS: Record<string, string> = {
+  Escape: 'escape',
+  KeyZ: 'z',
+  KeyA: 'a',
+  MetaLeft: 'metaLeft',
+  MetaRight: 'metaRight',
+  ShiftLeft: 'shiftLeft',
+  ControlLeft: 'ctrlLeft',
+  AltLeft: 'altLeft',
+};
+
+/** A real pointer move or key over one of the host's visible windows, as its page saw it. */
+export interface RealInput {
+  type: 'pointer' | 'keydown' | 'keyup';
+  x?: unknown;
+  y?: unknown;
+  code?: unknown;
+  meta?: unknown;
+  alt?: unknown;
+  ctrl?: unknown;
+  shift?: unknown;
+}
+
 export interface InputHookControl {
   /** How often the app started and stopped the hook. */
   readonly starts: number;
@@ -44,6 +68,12 @@ export interface InputHookControl {
   takeShortcut(accelerator: string): void;
   /** Fires a registered chord as if pressed; false when it is not registered. */
   fireShortcut(accelerator: string): boolean;
+  /**
+   * What the person does over the host's visible windows, fed in as a hook on the desktop would
+   * report it: the cursor follows the pointer, and keys the stand-in knows by name keep their
+   * codes (any other key counts as code 0).
+   */
+  feedReal(input: RealInput): void;
 }
 
 export function createStandInInput(setCursor: (point: { x: number; y: number }) => void): {
@@ -123,6 +153,23 @@ export function createStandInInput(setCursor: (point: { x: number; y: number }) 
     move(x, y, modifiers = {}) {
       setCursor({ x, y });
       emit('mousemove', 0, modifiers, x, y);
+    },
+    feedReal(real) {
+      const modifiers = {
+        meta: real.meta === true,
+        alt: real.alt === true,
+        ctrl: real.ctrl === true,
+        shift: real.shift === true,
+      };
+      if (real.type === 'pointer') {
+        const x = Number(real.x);
+        const y = Number(real.y);
+        if (Number.isFinite(x) && Number.isFinite(y)) control.move(Math.round(x), Math.round(y), modifiers);
+        return;
+      }
+      if (real.type !== 'keydown' && real.type !== 'keyup') return;
+      const name = typeof real.code === 'string' ? DOM_KEYS[real.code] : undefined;
+      emit(real.type, name ? codeOf(name) : 0, modifiers);
     },
     shortcuts: () => [...registered.keys()],
     takeShortcut(accelerator) {
