@@ -42,16 +42,8 @@ async function openDock(
       w.previews = [];
       // The device list answers at once (a failed read would give an empty list all the same).
       Object.defineProperty(navigator, 'mediaDevices', { value: { enumerateDevices: async () => [] } });
-      dock.callPreview.preferences = () => ({
-        showPreview: setup.showPreview ?? true,
-        joinCountdown: false,
-        videoEnabled: true,
-        audioEnabled: true,
-        videoDeviceId: '',
-        audioDeviceId: '',
-        videoDeviceLabel: '',
-        audioDeviceLabel: '',
-      });
+      const stored = dock.callPreview.preferences;
+      dock.callPreview.preferences = () => ({ ...stored(), showPreview: setup.showPreview ?? true });
       dock.callPreview.mount = (body: HTMLElement, settings: any) => {
         const preview = { error: settings.error ?? '', disposed: false };
         w.previews.push(preview);

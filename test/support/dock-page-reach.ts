@@ -1,34 +1,18 @@
 // The built dock page in real Chromium with the fake `tobrinAPI` (whose answers the test can hold),
 // its clock in the test's hands, and the page's sign-in and call operations, state and flyout host
 // reachable as `window.dock`.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { bundlePage, ROOT } from '../../scripts/bundle';
-import { distDir } from './dist';
+import { buildPanelsPage, removePanelsPage } from './dock-panels';
 import { installFakeDockBridge, settled, type FakeDockOptions } from './fake-dock-bridge';
 import { useHeadlessChromium } from './headless-chromium';
 
-const RAIL = path.join(ROOT, 'app/rail');
-
-const ENTRY = `
-import ${JSON.stringify(path.join(RAIL, 'page.ts'))};
-import * as signIn from ${JSON.stringify(path.join(RAIL, 'sign-in.ts'))};
-import * as panels from ${JSON.stringify(path.join(RAIL, 'sign-in-panels.ts'))};
-import * as calls from ${JSON.stringify(path.join(RAIL, 'calls.ts'))};
-import * as flyout from ${JSON.stringify(path.join(RAIL, 'flyout.ts'))};
-import * as shared from ${JSON.stringify(path.join(RAIL, 'dock-state.ts'))};
-import { callPreview } from ${JSON.stringify(path.join(RAIL, 'call-preview.ts'))};
-// Where the flyout host still reaches the preview through a hook, wire it as the page does.
-const hooks = (flyout as { flyoutHooks?: { stopCallPreview: () => void } }).flyoutHooks;
-if (hooks) hooks.stopCallPreview = calls.stopPreview;
-Object.assign(window, { dock: { ...signIn, ...panels, ...calls, ...flyout, ...shared, callPreview } });
-`;
-
-/** Bundles the page once for the file and gives a function that opens it on a fresh context. */
+/**
+ * Builds the page once for the file and gives a function that opens it on a fresh context, its
+ * clock installed and running (`pauseClock` stops it).
+ */
 export function useDockPage(): {
   open: (answers?: Record<string, unknown>, options?: FakeDockOptions) => Promise<Page>;
 } {
@@ -36,14 +20,10 @@ export function useDockPage(): {
   let pageDir: string;
 
   beforeAll(async () => {
-    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-reach-'));
-    fs.cpSync(path.join(distDir(), 'rail'), pageDir, { recursive: true });
-    const entry = path.join(pageDir, 'entry.ts');
-    fs.writeFileSync(entry, ENTRY);
-    await bundlePage(entry, path.join(pageDir, 'page.js'));
+    pageDir = await buildPanelsPage();
   });
 
-  afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
+  afterAll(() => removePanelsPage(pageDir));
 
   return {
     async open(answers = {}, options = {}) {
@@ -52,12 +32,17 @@ export function useDockPage(): {
       const page = await context.newPage();
       await page.setViewportSize({ width: 440, height: 800 });
       await page.clock.install({ time: 0 });
-      await page.goto(pathToFileURL(path.join(pageDir, 'index.html')).href);
+      await page.goto(pathToFileURL(path.join(pageDir, 'rail', 'index.html')).href);
       await page.waitForFunction(() => 'dock' in window);
       // Every test starts from a page that has started and shows no panel (a signed-out start
       // opens Sign in by itself).
       await settled(page);
-      await page.evaluate(() => (window as any).dock.closeFlyout({ restoreFocus: false }));
+      await page.evaluate(() => {
+        const dock = (window as any).dock;
+        // Where the flyout host still reaches the preview through a hook, wire it as the page does.
+        if (dock.flyoutHooks) dock.flyoutHooks.stopCallPreview = dock.stopPreview;
+        dock.closeFlyout({ restoreFocus: false });
+      });
       await page.addStyleTag({ content: '*, *::before { transition: none !important; }' });
       return page;
     },

@@ -149,7 +149,10 @@ export async function setAnswer(page: Page, path: string, value: unknown): Promi
 
 /** From now on the member's requests reject with `message`; null makes them answer again. */
 export async function failRequests(page: Page, path: string, message: string | null): Promise<void> {
-  await page.evaluate(([member, text]) => (window as any).fakeBridge.fail(member, text), [path, message] as const);
+  await page.evaluate(([member, text]) => (window as any).fakeBridge.fail(member, text), [
+    path,
+    message,
+  ] as const);
 }
 
 /** The arguments of the member's requests that are still waiting, oldest first. */
@@ -183,10 +186,10 @@ export async function releaseAnswer(page: Page, path: string, ...value: [unknown
 
 /** Fails the oldest held request of the member with `message`. */
 export async function rejectAnswer(page: Page, path: string, message = 'failed'): Promise<void> {
-  const rejected = await page.evaluate(
-    ([member, text]) => (window as any).fakeBridge.reject(member, text),
-    [path, message] as const,
-  );
+  const rejected = await page.evaluate(([member, text]) => (window as any).fakeBridge.reject(member, text), [
+    path,
+    message,
+  ] as const);
   if (!rejected) throw new Error(`no held request of ${path} to fail`);
   await settled(page);
 }
