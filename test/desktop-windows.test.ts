@@ -114,16 +114,18 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await new Promise((resolve) => setTimeout(resolve, 400));
     screen.capture(path.join(SCREENSHOTS, 'dock-top.png'));
 
-    // Over Home: magnified, with its tooltip below the dock.
-    const home = await page.evaluate(() => {
-      const box = document.querySelector('.home')!.getBoundingClientRect();
+    // Over Start: magnified, with its tooltip below the dock.
+    const start = await page.evaluate(() => {
+      const box = document.querySelector('.start')!.getBoundingClientRect();
       return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     });
     const window = dock.getBounds();
-    await cursorTo({ x: window.x + home.x, y: window.y + home.y }, 'the tooltip', () =>
-      page.evaluate(() => document.querySelector<HTMLElement>('.tooltip')!.textContent === 'Home'),
+    await cursorTo({ x: window.x + start.x, y: window.y + start.y }, 'the tooltip', () =>
+      page.evaluate(
+        () => document.querySelector<HTMLElement>('.tooltip')!.textContent === 'Start a new call',
+      ),
     );
-    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.home')!.style.transform)).toBe(
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.start')!.style.transform)).toBe(
       'scale(1.05)',
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -193,13 +195,14 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     screen.capture(path.join(SCREENSHOTS, 'dock-right.png'));
   });
 
-  it("opens Home from the dock's Home button as an ordinary window the system centres", async () => {
+  it("opens Home from the dock menu's Home as an ordinary window the system centres", async () => {
     const running = await run();
     const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
     // The dock hides after start-up: the reveal notice brings it out, as presenting the app does.
     dock.page.send(DOCK_PUSHES['rail.onReveal']);
     await browserPage(running, dock).waitForSelector('body[data-dock="shown"]');
-    await browserPage(running, dock).click('.dock .home');
+    await browserPage(running, dock).click('.brand', { button: 'right' });
+    await browserPage(running, dock).click('.menu .home');
     const home = await until(() => windowAt(running, '/callbook/'), 'the Home window');
     const bounds = await shownAtItsBounds(running, home);
     expect(bounds).toMatchObject({ width: 860, height: 640 });

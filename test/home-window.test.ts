@@ -23,17 +23,19 @@ async function runApp() {
   return { ...running, dock, dockPage, home };
 }
 
-/** The dock hides after start-up: the reveal notice brings it out before its Home button is used. */
+/** The dock hides after start-up: the reveal notice brings it out before its menu's Home is used. */
 async function clickHome(running: Awaited<ReturnType<typeof runApp>>): Promise<void> {
   running.dock.page.send(DOCK_PUSHES['rail.onReveal']);
   await running.dockPage.waitForSelector('body[data-dock="shown"]');
-  await running.dockPage.click('.dock .home');
+  // The menu at once: the main process's cursor samples may hide a dock that waits for a slide.
+  await running.dockPage.dispatchEvent('.brand', 'contextmenu');
+  await running.dockPage.click('.menu .home');
 }
 
 const pageOf = (running: AppOnHost, win: { page: unknown }) =>
   running.host.control.pageControl(win.page as never).browserPage as Page | null;
 
-it("opens from the dock's Home button, shows the link-only session and no one online, and hears its pushes", async () => {
+it("opens from the dock menu's Home, shows the link-only session and no one online, and hears its pushes", async () => {
   const running = await runApp();
   expect(running.home.homeWindowRef()).toBeNull();
 

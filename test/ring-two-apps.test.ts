@@ -1,8 +1,7 @@
 // Two whole apps against the local backend, each in a process of its own and signed in through the
 // browser: Ada rings Bob by username, Bob accepts into her room, she hangs up; a second ring Bob
 // declines and Ada's dock says so.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,69 +10,14 @@ import { startLocalBackend, type LocalBackend } from '../backend/local/server';
 import type { TestDatabase } from '../backend/test/db';
 import { makeWorkspace } from '../backend/test/fixtures';
 import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
+import { startParty as startAppParty } from './support/app-party';
 import { writeLocalCertificate } from './support/fixture-process';
 
 const RUN = fileURLToPath(new URL('./fixtures/ring-party-run.ts', import.meta.url));
-const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 const WAIT = { timeout: 30_000, interval: 100 };
 
-type Answer = Record<string, unknown>;
-
-/** One person's app process, spoken to a command at a time. */
-function startParty(dir: string, name: string, fullName: string, env: Record<string, string>) {
-  const shared = join(dir, name);
-  mkdirSync(shared);
-  const child: ChildProcessWithoutNullStreams = spawn(TSX, [RUN], {
-    env: {
-      ...process.env,
-      ...env,
-      BRACKWEN_TEST_SHARED_DIR: shared,
-      BRACKWEN_TEST_EMAIL: `${name}@example.test`,
-      BRACKWEN_TEST_FULL_NAME: fullName,
-    },
-  });
-  const waiting: Array<(line: Answer) => void> = [];
-  const early: Answer[] = [];
-  let errors = '';
-  let buffered = '';
-  child.stderr.on('data', (chunk: Buffer) => void (errors += chunk.toString()));
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString();
-    const lines = buffered.split('\n');
-    buffered = lines.pop() ?? '';
-    for (const line of lines) {
-      if (!line.startsWith('@@')) continue;
-      const parsed = JSON.parse(line.slice(2)) as Answer;
-      const next = waiting.shift();
-      if (next) next(parsed);
-      else early.push(parsed);
-    }
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const nextLine = () =>
-    new Promise<Answer>((resolve, reject) => {
-      const queued = early.shift();
-      if (queued) return resolve(queued);
-      waiting.push(resolve);
-      void exited.then((code) => reject(new Error(`${name}'s app exited (${code}): ${errors.slice(-2000)}`)));
-    });
-  const ask = async (command: string, arg?: unknown): Promise<unknown> => {
-    child.stdin.write(`${JSON.stringify({ do: command, arg })}\n`);
-    const line = await nextLine();
-    if ('failed' in line) throw new Error(`${name} ${command}: ${String(line.failed)}`);
-    return line.answer;
-  };
-  return {
-    signedIn: async () => (await nextLine()).id as string,
-    ask,
-    state: async () => (await ask('state')) as Answer,
-    quit: async () => {
-      child.stdin.write(`${JSON.stringify({ do: 'quit' })}\n`);
-      await exited;
-    },
-    kill: () => child.kill(),
-  };
-}
+const startParty = (dir: string, name: string, fullName: string, env: Record<string, string>) =>
+  startAppParty(RUN, dir, name, fullName, env);
 
 let dir: string;
 let backend: LocalBackend;

@@ -74,6 +74,24 @@ export const dom = {
   flyoutBody: query('.flyout .body'),
 };
 
+/** The strip's controls and the dock menu's items, as the page's markup has them. */
+export const controls = {
+  brand: query('.strip .brand'),
+  logo: query('.strip .brand .logo'),
+  version: query('.strip .brand .version'),
+  selfPreview: query<HTMLButtonElement>('.strip .self-preview'),
+  selfVideo: query<HTMLVideoElement>('.strip .self-preview video'),
+  peopleGroup: query('.strip .people-group'),
+  faces: query('.strip .faces'),
+  shadow: query<HTMLButtonElement>('.strip .shadow'),
+  start: query<HTMLButtonElement>('.strip .start'),
+  menuPeople: query<HTMLButtonElement>('.menu .people'),
+  peopleCount: query('.menu .people .count'),
+  menuNotes: query<HTMLButtonElement>('.menu .notes'),
+  menuHome: query<HTMLButtonElement>('.menu .home'),
+  menuSettings: query<HTMLButtonElement>('.menu [data-panel="settings"]'),
+};
+
 export const state = {
   dockVisible: false,
   side: 'left' as Side,

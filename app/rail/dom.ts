@@ -1,5 +1,5 @@
-// A tiny DOM helper for the dock page: elements get text and attributes, never markup, so no value
-// from the main process can become part of the page's structure.
+// Small builders for the dock page: elements get text and attributes, never markup, so no value
+// from the main process can become part of the page's structure. And the page's two date forms.
 export interface ElementProps {
   className?: string;
   text?: string;
@@ -19,16 +19,48 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** A button labelled `label` (its text, unless `children` are given to show instead). */
+export function button(
+  label: string,
+  className: string,
+  onClick: (event: MouseEvent) => void,
+  children: Node[] = [],
+): HTMLButtonElement {
+  const node = el('button', { className, attrs: { type: 'button' } }, children);
+  if (children.length === 0) node.textContent = label;
+  else node.setAttribute('aria-label', label);
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+/** A text field whose accessible label is its placeholder ("Link" when it has none). */
+export function textField(placeholder = '', type = 'text', className = ''): HTMLInputElement {
+  const input = el('input', { className, attrs: { type } });
+  input.placeholder = placeholder;
+  input.setAttribute('aria-label', placeholder || 'Link');
+  return input;
+}
+
+function dateOf(value: unknown): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const date = value instanceof Date ? value : new Date(value as string | number);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** A time as medium date and short time in the user's locale; empty when missing or invalid. */
+export function formatWhen(value: unknown): string {
+  const date = dateOf(value);
+  return date ? date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }) : '';
+}
+
+/** The short time of day in the user's locale; empty for an invalid time. */
+export function formatTime(value: unknown): string {
+  const date = dateOf(value);
+  return date ? date.toLocaleTimeString(undefined, { timeStyle: 'short' }) : '';
+}
+
 export function query<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T {
   const found = root.querySelector<T>(selector);
   if (!found) throw new Error(`the dock page has no ${selector}`);
   return found;
-}
-
-/** A time in the user's locale as medium date and short time; empty for a missing or invalid time. */
-export function formatWhen(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const date = new Date(value as string);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 }

@@ -2,7 +2,10 @@
 // opens the dock menu) and the flyout host: one panel at a time beside the dock. Slides along the
 // edge are drawn here alone, frame by frame; the main process moves the window only when the cursor
 // wants another edge or display, and at the drop puts the dock down where the page drew it.
+import { stopPreview } from './calls';
 import { api, dom, rail, state, type DockDrop } from './dock-state';
+import { stopDockCamera } from './hover-camera';
+import { stopRingtonePreview } from './settings';
 import {
   reportRects,
   reportSize,
@@ -27,13 +30,6 @@ let panelTrigger: HTMLElement | null = null;
 const CALL_PREVIEW = new Set(['self', 'start', 'shadow']);
 const KEPT_PANELS = new Set(['auth', 'name', 'rename', 'workspace', 'invite']);
 const isCallPreview = (id: string) => CALL_PREVIEW.has(id) || id.startsWith('contact:');
-
-/** Neighbours the host stops or asks (the call preview and hover camera come later). */
-export const flyoutHooks = {
-  stopCallPreview: () => undefined as void,
-  stopHoverCamera: () => undefined as void,
-  stopRingtonePreview: () => undefined as void,
-};
 
 export function clampCentre(value: number): number {
   const range = state.range;
@@ -162,8 +158,9 @@ export function showFlyout(
     closeFlyout();
     return;
   }
-  flyoutHooks.stopCallPreview();
-  if (id !== 'self') flyoutHooks.stopHoverCamera();
+  stopPreview();
+  // The self preview takes over the hover camera's capture instead.
+  if (id !== 'self') stopDockCamera();
   closeDockMenu();
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && dom.strip.contains(focused)) panelTrigger = focused;
@@ -187,10 +184,10 @@ export function showFlyout(
 
 export function closeFlyout(options: { restoreFocus?: boolean } = {}): void {
   const restoreFocus = options.restoreFocus ?? true;
-  flyoutHooks.stopRingtonePreview();
+  stopRingtonePreview();
   const wasOpen = state.openPanel !== null;
   state.openPanel = null;
-  flyoutHooks.stopCallPreview();
+  stopPreview();
   dom.flyout.hidden = true;
   dom.flyoutBody.replaceChildren();
   updateExpanded();

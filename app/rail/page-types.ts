@@ -91,3 +91,15 @@ export interface ActionReply {
   error?: string;
   [key: string]: unknown;
 }
+
+/** A line about the call the main process reports; the dock shows only errors. */
+export interface CallStatusLine {
+  text: string;
+  isError: boolean;
+}
+
+/** Why a sign-in failed; lost when a live sign-in ended without Sign out. */
+export interface SignInFailure {
+  error?: string;
+  lost?: boolean;
+}

@@ -1,48 +1,17 @@
 // The dock page in real Chromium with a fake `tobrinAPI` and the page's clock in the test's hands:
 // reveal and hide, the shared-edge rest, the reveal hold, magnification and the tooltip, the size and
 // rectangle reports, the drag, and which panels survive the window losing focus.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePage } from '../../scripts/bundle';
-import { distDir } from '../../test/support/dist';
-import { installFakeDockBridge, pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
-import { useHeadlessChromium } from '../../test/support/headless-chromium';
+import { describe, expect, it } from 'vitest';
+import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
+import { LEFT_LAYOUT, useDockPage } from '../../test/support/dock-page';
 import { ICONS } from './icons';
 
-const chromium = useHeadlessChromium();
-let pageDir: string;
-
-// The built page, with a script that also hands the flyout host to the test (only Settings can be
-// opened from this page yet).
-beforeAll(async () => {
-  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-page-'));
-  fs.cpSync(path.join(distDir(), 'rail'), pageDir, { recursive: true });
-  const entry = path.join(pageDir, 'entry.ts');
-  fs.writeFileSync(
-    entry,
-    `import ${JSON.stringify(path.join(import.meta.dirname, 'page.ts'))};\n` +
-      `import { showFlyout } from ${JSON.stringify(path.join(import.meta.dirname, 'flyout.ts'))};\n` +
-      `Object.assign(window, { showFlyout });\n`,
-  );
-  await bundlePage(entry, path.join(pageDir, 'page.js'));
-});
-
-afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
+const { open } = useDockPage();
 
 const FRAME = 17;
 
-const LEFT = {
-  side: 'left',
-  displayId: 1,
-  dockCenterY: 400,
-  dockRange: { min: 150, max: 650 },
-  hover: { edge: { x: 0, y: 300, width: 1, height: 200 }, bridge: { x: 0, y: 300, width: 72, height: 200 } },
-  seq: 1,
-};
+const LEFT = LEFT_LAYOUT;
 const SHARED_LEFT = {
   ...LEFT,
   hover: { ...LEFT.hover, edge: { x: 0, y: 300, width: 12, height: 200 }, dwell: true },
@@ -62,17 +31,14 @@ const TOP = {
 };
 
 async function openDock(layout: object = LEFT, viewport = { width: 440, height: 800 }): Promise<Page> {
-  const context = await chromium.newContext();
-  await installFakeDockBridge(context, { getSession: { user: null } });
-  const page = await context.newPage();
-  await page.setViewportSize(viewport);
-  await page.clock.install({ time: 0 });
-  await page.goto(pathToFileURL(path.join(pageDir, 'index.html')).href);
-  // From here on the page's time moves only when the test moves it.
-  await page.clock.pauseAt(10_000);
-  // Transitions run on the real clock: without them every element is where its state puts it.
-  await page.addStyleTag({ content: '*, *::before { transition: none !important; }' });
-  await pushTo(page, 'rail.onLayout', layout);
+  // Link-only, so that no Sign in panel opens by itself; from the load on the page's time moves
+  // only when the test moves it.
+  const page = await open({
+    answers: { getSession: { user: null, linkOnly: true } },
+    layout,
+    viewport,
+    clock: true,
+  });
   await page.clock.runFor(FRAME * 2);
   // The start-up shows the dock once; let it hide so that every test starts from a hidden dock.
   await pointer(page, { x: 400, y: 40 });
@@ -81,6 +47,8 @@ async function openDock(layout: object = LEFT, viewport = { width: 440, height: 
   return page;
 }
 
+const panelsCounted = async (page: Page) =>
+  (await sentThrough(page, 'track')).filter(([event]) => event === 'rail_panel_opened');
 const shown = (page: Page) => page.evaluate(() => document.body.dataset.dock === 'shown');
 const pointer = (page: Page, point: { x: number; y: number } | null) => pushTo(page, 'rail.onPointer', point);
 const dockBox = (page: Page) =>
@@ -144,17 +112,24 @@ describe('the dock surface', () => {
     const page = await openDock();
     await pointer(page, { x: 0, y: 400 });
     const home = await page.evaluate(() => {
-      const button = document.querySelector<HTMLElement>('.home')!.getBoundingClientRect();
+      const button = document.querySelector<HTMLElement>('.self-preview')!.getBoundingClientRect();
       return { x: button.x + button.width / 2, y: button.y + button.height / 2, height: button.height };
     });
     await pointer(page, home);
     await page.clock.runFor(FRAME);
     const looks = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.strip .part')].map((part) => part.style.transform),
+      [...document.querySelectorAll<HTMLElement>('.strip .part')]
+        .filter((part) => part.offsetParent !== null)
+        .map((part) => part.style.transform),
     );
     const shift = home.height * 0.025;
-    // logo, name, build label and divider come before Home on the strip.
-    expect(looks).toEqual([...Array(4).fill(`translateY(${-shift}px)`), 'scale(1.05)']);
+    // logo, name, build label and divider come before the self preview on the strip; Rareze's
+    // rule and face, the divider and Start after it.
+    expect(looks).toEqual([
+      ...Array(4).fill(`translateY(${-shift}px)`),
+      'scale(1.05)',
+      ...Array(4).fill(`translateY(${shift}px)`),
+    ]);
     const tip = await page.evaluate(() => {
       const element = document.querySelector<HTMLElement>('.tooltip')!;
       return {
@@ -164,7 +139,11 @@ describe('the dock surface', () => {
       };
     });
     const dock = await dockBox(page);
-    expect(tip).toEqual({ hidden: false, text: 'Home', left: Math.round(dock.right + 10) });
+    expect(tip).toEqual({
+      hidden: false,
+      text: 'Camera and preview options',
+      left: Math.round(dock.right + 10),
+    });
     // The rectangle report holds the dock and the magnified control.
     const rects = (await sentThrough(page, 'rail.setRects')).at(-1)![0] as Array<{ height: number }>;
     expect(rects).toHaveLength(2);
@@ -202,13 +181,13 @@ describe('the dock surface', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.evaluate(() => document.querySelector('style:last-of-type')!.remove());
     await pointer(page, { x: 0, y: 400 });
-    const home = await page.evaluate(() => {
-      const button = document.querySelector<HTMLElement>('.home')!.getBoundingClientRect();
+    const start = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.start')!.getBoundingClientRect();
       return { x: button.x + button.width / 2, y: button.y + button.height / 2 };
     });
-    await pointer(page, home);
+    await pointer(page, start);
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.tooltip')!.textContent)).toBe(
-      'Home',
+      'Start a new call',
     );
     expect(
       await page.evaluate(() =>
@@ -282,7 +261,7 @@ describe('the brand button and the flyout host', () => {
     await page.mouse.click(grip.x, grip.y);
     expect(await page.evaluate(() => document.querySelector('.flyout .title')!.textContent)).toBe('Settings');
     expect(await page.getAttribute('.brand', 'aria-expanded')).toBe('true');
-    expect(await sentThrough(page, 'track')).toEqual([['rail_panel_opened', { panel: 'settings' }]]);
+    expect(await panelsCounted(page)).toEqual([['rail_panel_opened', { panel: 'settings' }]]);
     await page.mouse.click(grip.x, grip.y);
     expect(await page.isHidden('.flyout')).toBe(true);
 
@@ -322,8 +301,10 @@ describe('the brand button and the flyout host', () => {
     expect(await page.isHidden('.menu')).toBe(true);
 
     // Near the window's top the menu stays 8 px inside it.
-    await pushTo(page, 'rail.onLayout', { ...right, dockCenterY: 60 });
-    await pointer(page, { x: 400, y: 60 });
+    // The dock's top 2 px below the window's.
+    const highCentre = Math.round((await dockBox(page)).height / 2) + 2;
+    await pushTo(page, 'rail.onLayout', { ...right, dockCenterY: highCentre });
+    await pointer(page, { x: 400, y: highCentre });
     const high = await brandCentre(page);
     await page.mouse.click(high.x, high.y, { button: 'right' });
     expect((await placed()).menuTop).toBe(8);
@@ -426,7 +407,7 @@ describe('the brand button and the flyout host', () => {
     expect(await shown(page)).toBe(true);
     await page.clock.runFor(1);
     expect(await shown(page)).toBe(false);
-    expect(await sentThrough(page, 'track')).toEqual([['rail_panel_opened', { panel: 'leave' }]]);
+    expect(await panelsCounted(page)).toEqual([['rail_panel_opened', { panel: 'leave' }]]);
   });
 });
 

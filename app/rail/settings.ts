@@ -4,7 +4,7 @@
 import { callPreview } from './call-preview';
 import { api, OFFLINE_NOTE, page, rail } from './dock-state';
 import { el } from './dom';
-import { flyoutHooks, showFlyout } from './flyout';
+import { showFlyout } from './flyout';
 import { buildCalendarSettings } from './meetings';
 import {
   buildShapeSettings,
@@ -112,8 +112,6 @@ export function buildSettingsContent(body: HTMLElement): void {
 }
 
 export function buildSettings(body: HTMLElement): void {
-  // The flyout host stops the preview whenever a panel closes.
-  flyoutHooks.stopRingtonePreview = stopRingtonePreview;
   stopRingtonePreview();
   const strip = el('div', {
     className: 'settings-tabs',

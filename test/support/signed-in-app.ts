@@ -24,10 +24,12 @@ export interface SignedInApp extends AppOnLocalBackend {
 }
 
 interface AppOptions {
-  backend: LocalBackend;
+  backend: Pick<LocalBackend, 'url' | 'anonKey'>;
   webAppUrl: string;
   appData: string;
   onHost?: (host: ChromiumHost) => void;
+  /** The build to run; the test run's own by default. */
+  entryDir?: string;
 }
 
 /** Starts the app in `appData` up to ready, nobody signed in yet; the caller closes `host`. */
@@ -50,7 +52,7 @@ export async function startAppOnLocalBackend(options: AppOptions): Promise<AppOn
       SUPABASE_KEY: options.backend.anonKey,
       BRACKWEN_PROFILE_DIR: join(options.appData, 'profile'),
     },
-    entryDir: distDir(),
+    entryDir: options.entryDir ?? distDir(),
   });
   await host.start();
   host.control.makeReady();
