@@ -29,15 +29,13 @@ describe('the dock for a new user with the local backend', () => {
       title: 'Settings',
       text: expect.stringContaining('You’re signed out.'),
     });
-    // With the strip's Start button: refused for want of a workspace with the offer to set one up,
-    // then the room opens once there is one; signed out, Start asks to sign in.
-    if (seen.startButton) {
-      expect(seen.refused.title).toBe('Start a call');
-      expect(seen.refused.text).toContain('Join or create a workspace to start a call.');
-      expect(seen.refused.text).toContain('Set up your workspace');
-      expect(seen.workspace).not.toHaveProperty('error');
-      expect(seen.roomOpened).toMatch(/^\/room\/[A-Za-z0-9_-]{4,64}$/);
-      expect(seen.startSignedOut.title).toBe('Sign in');
-    }
+    // Start is refused for want of a workspace, with the offer to set one up; then the room opens.
+    expect(seen.refused.title).toBe('Start a call');
+    expect(seen.refused.text).toContain('Join or create a workspace to start a call.');
+    expect(seen.refused.text).toContain('Set up your workspace');
+    expect(seen.workspace).not.toHaveProperty('error');
+    expect(seen.roomOpened).toMatch(/^\/room\/[A-Za-z0-9_-]{4,64}$/);
+    // Signed out, Start asks to sign in.
+    expect(seen.startSignedOut.title).toBe('Sign in');
   }, 150_000);
 });
