@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   holdAnswers,
+  pushTo,
   rejectAnswer,
   releaseAnswer,
   sentThrough,
@@ -156,6 +157,35 @@ describe('Start', () => {
     await releaseAnswer(page, 'startCall', STARTED);
     expect((await openPanel(page)).id).toBe(null);
     expect(await page.evaluate(() => (window as any).previews.map((p: any) => p.disposed))).toEqual([true]);
+  });
+});
+
+describe('the strip’s buttons', () => {
+  const press = (page: Page, selector: string) =>
+    page.evaluate((wanted) => document.querySelector<HTMLElement>(wanted)!.click(), selector);
+
+  it('Start pressed twice sends one request; in the call it announces, Start and Rareze ask first', async () => {
+    const page = await openDock({ signedIn: true, answers: { getSession: { user: ADA, linkOnly: false } } });
+    await pushTo(page, 'rail.onReveal');
+    await holdAnswers(page, 'startCall');
+    await press(page, '.strip .start');
+    await press(page, '.strip .start');
+    await settled(page);
+    expect((await requests(page)).startCall).toHaveLength(1);
+    await releaseAnswer(page, 'startCall', STARTED);
+    await pushTo(page, 'onCallStarted', { ...CALL, room: STARTED.room, holdingPreview: false });
+
+    await press(page, '.strip .start');
+    expect(await openPanel(page)).toMatchObject({ id: 'leave:start', title: 'Leave this call?' });
+    await press(page, '.strip .shadow');
+    expect(await openPanel(page)).toMatchObject({
+      id: 'leave:shadow',
+      text: expect.stringContaining('You’re in a call. Leave it and call Rareze?'),
+    });
+    // The call ends: the leave question goes with it.
+    await pushTo(page, 'onCallEnded', {});
+    expect((await openPanel(page)).id).toBe(null);
+    expect(await requestCount(page)).toBe(1);
   });
 });
 

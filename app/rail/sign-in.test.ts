@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   holdAnswers,
+  pushTo,
   rejectAnswer,
   releaseAnswer,
   sentThrough,
@@ -217,18 +218,28 @@ describe('the lists of a sign-in', () => {
     for (const member of readsOf) await holdAnswers(page, member);
     const applied = apply(page, { user: ADA });
     await settled(page);
-    await page.evaluate(() => {
-      const state = (window as any).dock.page;
-      state.presencePushes += 1;
-      state.online = [{ id: 'pushed' }];
-      state.missedPushes += 1;
-      state.missedCalls = [{ callerName: 'Pushed' }];
-      state.overviewPushes += 1;
-      state.peopleData = { workspace: { id: 'pushed' } };
+    const person = (id: string) => ({
+      id,
+      username: id,
+      displayName: id,
+      avatarUrl: null,
+      inVorle: false,
+      groups: [],
+      starred: false,
+      onBar: true,
     });
+    await pushTo(page, 'onPresenceUpdate', [person('pushed')]);
+    await pushTo(page, 'missedCalls.onChange', [
+      { callerName: 'Pushed', callerId: null, at: '2026-12-28T10:00:00Z' },
+    ]);
+    await pushTo(page, 'people.onOverview', { workspace: { id: 'pushed' } });
+    // The held invite is the one exception: the latest application's read is written all the same.
+    await pushTo(page, 'invite.onPending', null);
     await releaseAnswer(page, 'people.overview', { workspace: { id: 'read' } });
-    await releaseAnswer(page, 'getOnlineUsers', [{ id: 'read' }]);
-    await releaseAnswer(page, 'missedCalls.list', [{ callerName: 'Read' }]);
+    await releaseAnswer(page, 'getOnlineUsers', [person('read')]);
+    await releaseAnswer(page, 'missedCalls.list', [
+      { callerName: 'Read', callerId: null, at: '2026-12-28T09:00:00Z' },
+    ]);
     await releaseAnswer(page, 'invite.pending', { workspaceName: 'Acme' });
     await applied;
     expect(
