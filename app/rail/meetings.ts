@@ -101,24 +101,6 @@ export function renderCalendarSettings(): void {
   reportSize();
 }
 
-/** A status push: the defaults overlaid with the pushed fields, while someone is signed in. */
-export function takeCalendarStatus(status: Partial<CalendarStatus> | null | undefined): void {
-  page.calendarPushes += 1;
-  page.calendarStatus =
-    page.session && status && typeof status === 'object'
-      ? { ...CALENDAR_UNKNOWN, ...status }
-      : { ...CALENDAR_UNKNOWN };
-  renderCalendarSettings();
-}
-
-/** A meetings push: the list replaced whole; an open meetings panel is left as it is. */
-export function takeMeetings(list: unknown): void {
-  page.meetingsPushes += 1;
-  page.meetings = page.session && Array.isArray(list) ? (list as Meeting[]) : [];
-  renderMeetings();
-  reportSize();
-}
-
 /** The meetings group of the strip (a rule and the calendar button), made when first needed. */
 function meetingsGroup(make: boolean): { group: HTMLElement; button: HTMLElement } | null {
   let group = dom.strip.querySelector<HTMLElement>('.meetings');

@@ -15,7 +15,8 @@ export interface SessionState {
   user: Account | null;
   linkOnly?: boolean;
   offline?: boolean;
-  offlineMessage?: string;
+  /** The sentence of an offline answer. */
+  error?: string;
 }
 
 export interface CallMediaState {

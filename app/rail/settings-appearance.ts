@@ -69,23 +69,6 @@ export function applyAppearance(appearance: unknown): void {
   }
 }
 
-/** An appearance push: it beats the slower start-up read, and moves what is on screen. */
-export function takeAppearance(appearance: unknown): void {
-  page.appearanceRevision += 1;
-  applyAppearance(appearance);
-}
-
-/** The load-time read, applied only when no push and no change came first; a failure is ignored. */
-export async function readAppearance(): Promise<void> {
-  const revision = page.appearanceRevision;
-  try {
-    const answer = await api?.appearance?.get?.();
-    if (page.appearanceRevision === revision) applyAppearance(answer);
-  } catch {
-    // The defaults stay until a push brings the stored record.
-  }
-}
-
 /** Sends one change; the newest change's answer is applied, its failure reported by `failed`. */
 async function change(value: unknown, failed: () => void): Promise<void> {
   appearanceRequest += 1;

@@ -145,24 +145,3 @@ export function renderUpdateBadge(): void {
     brand.dataset.tooltip = ready ? 'Settings · Update ready · Drag to move' : 'Settings · Drag to move';
   }
 }
-
-/** An update push: counted, kept, and shown on the badge and in an open Settings. */
-export function takeUpdateState(update: UpdateState | null): void {
-  page.updateRevision += 1;
-  page.updateState = update ?? null;
-  renderUpdateBadge();
-  renderUpdateSection();
-}
-
-/** The start-up read: a push that arrived meanwhile wins, and an empty answer keeps what is known. */
-export async function readUpdateState(): Promise<void> {
-  const revision = page.updateRevision;
-  let answer: UpdateState | null;
-  try {
-    answer = ((await updates().getState?.()) ?? null) as UpdateState | null;
-  } catch {
-    answer = null;
-  }
-  if (answer && page.updateRevision === revision) page.updateState = answer;
-  renderUpdateBadge();
-}
