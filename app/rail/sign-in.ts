@@ -7,7 +7,6 @@ import { buildMeetings, renderCalendarSettings, renderMeetings } from './meeting
 import { api, CALENDAR_UNKNOWN, dom, page, state } from './dock-state';
 import { showInviteStep, showWorkspaceStep } from './first-run';
 import { closeFlyout, showFlyout } from './flyout';
-import { updateSelfPreviewControl } from './hover-camera';
 import type {
   CalendarStatus,
   InviteView,
@@ -17,7 +16,8 @@ import type {
   PeopleOverview,
   SessionState,
 } from './page-types';
-import { buildPeople, redrawPeople, renderPeople, renderPeopleBadge, typingInPanel } from './people';
+import { ask, render } from './page';
+import { buildPeople, redrawPeople, renderPeopleBadge, typingInPanel } from './people';
 import { buildSettings } from './settings';
 import { namePending, redrawSignIn, setGoogleSignIn, showNameStep, showSignIn } from './sign-in-panels';
 import { reportSize } from './surface';
@@ -25,34 +25,6 @@ import { reportSize } from './surface';
 const FAILURE_FALLBACK = 'Google sign-in didn’t finish. Try again.';
 /** Lists that an earlier Home kept; nothing reads them now, so the dock removes them. */
 const OLD_HOME_KEY = 'home:last';
-
-/** One request, its failure (or a missing member) turned into the given neutral value. */
-async function ask<T>(run: (() => unknown) | undefined, fallback: T): Promise<T> {
-  if (!run) return fallback;
-  try {
-    const answer = await run();
-    return answer === undefined || answer === null ? fallback : (answer as T);
-  } catch {
-    return fallback;
-  }
-}
-
-const member = (group: string, name: string): (() => unknown) | undefined => {
-  const fn = api?.[group]?.[name];
-  return typeof fn === 'function' ? () => fn() : undefined;
-};
-const topMember = (name: string): (() => unknown) | undefined => {
-  const fn = api?.[name];
-  return typeof fn === 'function' ? () => fn() : undefined;
-};
-
-/** The strip drawn again: faces, the meetings button and the self-preview control, then the size. */
-function redrawStrip(): void {
-  updateSelfPreviewControl();
-  renderPeople();
-  renderMeetings();
-  reportSize();
-}
 
 function emptyPersonLists(): void {
   page.online = [];
@@ -81,7 +53,7 @@ export async function applySession(auth: SessionState | null): Promise<void> {
 
   emptyPersonLists();
   renderPeopleBadge();
-  redrawStrip();
+  render();
   refreshSessionPanel();
 
   if (namePending(user) && state.openPanel === null) showNameStep({ auto: true });
@@ -89,7 +61,7 @@ export async function applySession(auth: SessionState | null): Promise<void> {
     showSignIn({ auto: true });
   }
 
-  const invite = ask<InviteView>(member('invite', 'pending'), null);
+  const invite = ask<InviteView>(() => api?.invite?.pending?.(), null);
   if (!user) {
     removeOldHomeLists();
     const held = await invite;
@@ -107,9 +79,9 @@ export async function applySession(auth: SessionState | null): Promise<void> {
     overview: page.overviewPushes,
   };
   const [overview, online, missed, held] = await Promise.all([
-    ask<PeopleOverview | null>(member('people', 'overview'), null),
-    ask<OnlinePerson[]>(topMember('getOnlineUsers'), []),
-    ask<unknown>(member('missedCalls', 'list'), []),
+    ask<PeopleOverview | null>(() => api?.people?.overview?.(), null),
+    ask<OnlinePerson[]>(() => api?.getOnlineUsers?.(), []),
+    ask<unknown>(() => api?.missedCalls?.list?.(), []),
     invite,
   ]);
   if (revision !== page.authRevision) return;
@@ -120,7 +92,7 @@ export async function applySession(auth: SessionState | null): Promise<void> {
     page.missedCalls = Array.isArray(missed) ? (missed as MissedCall[]) : [];
   if (pushes.presence === page.presencePushes) page.online = Array.isArray(online) ? online : [];
   renderPeopleBadge();
-  redrawStrip();
+  render();
 
   if (state.openPanel === null && !namePending(page.session)) {
     const data = page.peopleData;
@@ -134,8 +106,8 @@ export async function applySession(auth: SessionState | null): Promise<void> {
 export async function loadCalendar(revision: number): Promise<void> {
   const pushes = { meetings: page.meetingsPushes, calendar: page.calendarPushes };
   const [meetings, status] = await Promise.all([
-    ask<Meeting[]>(topMember('getMeetings'), []),
-    ask<Partial<CalendarStatus> | null>(topMember('getCalendarStatus'), null),
+    ask<Meeting[]>(() => api?.getMeetings?.(), []),
+    ask<Partial<CalendarStatus> | null>(() => api?.getCalendarStatus?.(), null),
   ]);
   if (revision !== page.authRevision) return;
   if (pushes.meetings === page.meetingsPushes) page.meetings = Array.isArray(meetings) ? meetings : [];
