@@ -22,7 +22,7 @@ import type { ActionReply, ActiveCallSnapshot, SessionState, UpdateState } from 
 import { renderPeople, showPeople } from './people';
 import { applyAppearance, buildSettings } from './settings';
 import { applySession, networkBack } from './sign-in';
-import { buildAuth } from './sign-in-panels';
+import { showSignIn } from './sign-in-panels';
 import {
   applyLayout,
   containsPoint,
@@ -60,11 +60,6 @@ export function render(): void {
 
 export function openSettings(): void {
   showFlyout('settings', 'Settings', buildSettings);
-}
-
-/** The Sign in panel; `auto` for the openings the user did not ask for. */
-export function openSignIn(options: { auto?: boolean } = {}): void {
-  showFlyout('auth', 'Sign in', buildAuth, options);
 }
 
 /** Opens the notes window on a page; a refusal shows its sentence in a panel of that page's id. */
@@ -154,12 +149,12 @@ function wireButtons(): void {
   controls.menuPeople.addEventListener('click', () => {
     closeDockMenu();
     if (page.session) showPeople();
-    else openSignIn();
+    else showSignIn();
   });
   controls.menuNotes.addEventListener('click', () => {
     closeDockMenu();
     if (!page.session) {
-      openSignIn();
+      showSignIn();
       return;
     }
     closeFlyout({ restoreFocus: false });
@@ -239,7 +234,7 @@ export async function boot(): Promise<void> {
 
   await applied;
   if (!page.session && !page.linkOnly && !page.sessionOffline && state.openPanel === null) {
-    openSignIn({ auto: true });
+    showSignIn({ auto: true });
   }
   api?.track?.('dock_ready', { ms: Math.round(performance.now()), signed_in: page.session !== null });
 }

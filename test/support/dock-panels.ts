@@ -1,5 +1,6 @@
 // The dock page in real Chromium for the tests of its panels: the built page beside the ring-sound
-// script, with an entry that hands the test the page state and the panel builders, the fake
+// script, with an entry that hands the test the page state, the panel builders and (as `dock`) the
+// sign-in and call operations, the fake
 // `tobrinAPI` with its held answers, a counted audio output, and the page's clock in the test's hands.
 // With `camera`, Chromium's fake camera answers every capture and each one is recorded in
 // `window.captures` (its constraints and stream); `window.holdCamera(true)` keeps new captures
@@ -40,6 +41,14 @@ export async function buildPanelsPage(): Promise<string> {
       `import * as preview from ${from('call-preview.ts')};`,
       `const openSettings = () => showFlyout('settings', 'Settings', settings.buildSettings);`,
       `Object.assign(window, { dockTest: { showFlyout, closeFlyout, openSettings, page, state, applySession, settings, appearance, meetings, updates, core, firstRun, hoverCamera, callPreview: preview.callPreview } });`,
+      // The sign-in and call operations with the state and the flyout host, as one record.
+      `import * as signIn from ${from('sign-in.ts')};`,
+      `import * as signInPanels from ${from('sign-in-panels.ts')};`,
+      `import * as calls from ${from('calls.ts')};`,
+      `import * as flyout from ${from('flyout.ts')};`,
+      `import * as shared from ${from('dock-state.ts')};`,
+      `import { callPreview } from ${from('call-preview.ts')};`,
+      `Object.assign(window, { dock: { ...signIn, ...signInPanels, ...calls, ...flyout, ...shared, callPreview } });`,
       '',
     ].join('\n'),
   );

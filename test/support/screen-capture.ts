@@ -18,7 +18,8 @@ export function xwdToPng(xwd: Buffer): Buffer {
     field(12),
     field(19),
   ];
-  if (bitsPerPixel !== 32 || headerSize < HEADER_FIELDS * 4) throw new Error('Only 32-bit XWD screens are read');
+  if (bitsPerPixel !== 32 || headerSize < HEADER_FIELDS * 4)
+    throw new Error('Only 32-bit XWD screens are read');
   const masks = [field(14), field(15), field(16)];
   const shifts = masks.map((mask) => Math.log2(mask & -mask));
   const start = headerSize + ncolors * 12;
