@@ -76,6 +76,18 @@ const answerHeld = (page: Page, answer: unknown) =>
   page.evaluate((value) => (window as any).held.shift()(value), answer);
 
 describe('the Your workspace panel', () => {
+  it('opens by itself after the sign-in of someone whose People data has no workspace, or an invite first', async () => {
+    const page = await openDock({
+      'people.overview': { workspace: null },
+      'workspace.whereTo': { data: { how: 'create', suggestedName: 'Ada’s team' } },
+    });
+    await expect.poll(async () => (await panel(page)).title).toBe('Your workspace');
+    expect(await counted(page)).toEqual([]);
+
+    const invited = await openDock({ 'people.overview': { workspace: null }, 'invite.pending': ACME_INVITE });
+    await expect.poll(async () => (await panel(invited)).title).toBe('Join Acme');
+  });
+
   it('leads a new user without a workspace to create one: the suggested name, 60 characters at most, Enter creates', async () => {
     const page = await openDock({
       'workspace.whereTo': {
