@@ -17,23 +17,25 @@ const HIDE_ANIMATION = 220;
 
 const pointer = (page: Page, point: { x: number; y: number } | null) => pushTo(page, 'rail.onPointer', point);
 
-/** Every capture asked for: its constraints and the state of each of its tracks. */
+/**
+ * Every capture asked for: its constraints and the state of each of its tracks (a stream is
+ * recorded once it is answered; in these tests only a lone capture is ever refused).
+ */
 const captures = (page: Page) =>
-  page.evaluate(() =>
-    (window as any).captures.map((capture: { constraints: unknown; stream: MediaStream | null }) => ({
-      constraints: capture.constraints,
-      tracks: capture.stream?.getTracks().map((track) => `${track.kind} ${track.readyState}`) ?? null,
-    })),
-  );
+  page.evaluate(() => {
+    const { requests, streams } = (window as any).camera as { requests: unknown[]; streams: MediaStream[] };
+    return requests.map((constraints, index) => ({
+      constraints,
+      tracks: streams[index]?.getTracks().map((track) => `${track.kind} ${track.readyState}`) ?? null,
+    }));
+  });
 
 const bubble = (page: Page) =>
   page.evaluate(() => {
     const control = document.querySelector<HTMLElement>('[data-panel="self"]')!;
     const video = control.querySelector('video');
     const shown = video?.srcObject as MediaStream | null | undefined;
-    const captured = (window as any).captures.map(
-      (capture: { stream: MediaStream | null }) => capture.stream,
-    );
+    const captured = (window as any).camera.streams as MediaStream[];
     return {
       marked: control.classList.contains('has-camera'),
       /** Which capture the bubble shows (its index), -1 for one it did not ask for, or null. */
@@ -179,13 +181,13 @@ describe('the hover camera', () => {
 
   it('never runs during a call; a capture still pending when the call starts is stopped and never shown', async () => {
     const page = await readyDock();
-    await page.evaluate(() => (window as any).holdCamera(true));
+    await page.evaluate(() => ((window as any).camera.holdCaptures = true));
     await pointer(page, { x: 0, y: 400 });
     await pointer(page, ON_DOCK);
     await expect.poll(async () => (await captures(page)).length).toBe(1);
     const call = { room: 'r1', link: null, isPublic: false, isDemo: false, media: null };
     await pushTo(page, 'onCallStarted', call);
-    await page.evaluate(() => (window as any).releaseCamera());
+    await page.evaluate(() => (window as any).camera.release());
     await expect.poll(async () => (await captures(page))[0].tracks).toEqual(STOPPED);
     expect(await bubble(page)).toMatchObject({
       marked: false,
@@ -195,7 +197,7 @@ describe('the hover camera', () => {
       label: 'Show call controls, camera off',
       tooltip: 'Show call controls',
     });
-    await page.evaluate(() => (window as any).holdCamera(false));
+    await page.evaluate(() => ((window as any).camera.holdCaptures = false));
     await pointer(page, { x: 41, y: 401 });
     await page.clock.runFor(100);
     expect(await captures(page)).toHaveLength(1);
@@ -252,12 +254,12 @@ describe('"Camera & preview"', () => {
 
   it('adopts a capture still pending when it opens, and a closing that finds the camera off stops it', async () => {
     const page = await readyDock();
-    await page.evaluate(() => (window as any).holdCamera(true));
+    await page.evaluate(() => ((window as any).camera.holdCaptures = true));
     await pointer(page, { x: 0, y: 400 });
     await pointer(page, ON_DOCK);
     await expect.poll(async () => (await captures(page)).length).toBe(1);
     await page.click('[data-panel="self"]');
-    await page.evaluate(() => (window as any).releaseCamera());
+    await page.evaluate(() => (window as any).camera.release());
     await expect.poll(async () => (await captures(page))[0].tracks).toEqual(LIVE);
     await adopted(page);
     expect(await captures(page)).toHaveLength(1);

@@ -20,7 +20,7 @@ export const FAKE_CAMERA_SWITCHES = [
   '--use-fake-ui-for-media-stream',
 ];
 
-const CAMERA_SCRIPT = `(() => {
+export const CAMERA_SCRIPT = `(() => {
   const media = navigator.mediaDevices;
   if (!media) return;
   const realGet = media.getUserMedia.bind(media);

@@ -2,9 +2,8 @@
 // script, with an entry that hands the test the page state, the panel builders and (as `dock`) the
 // sign-in and call operations, the fake
 // `tobrinAPI` with its held answers, a counted audio output, and the page's clock in the test's hands.
-// With `camera`, Chromium's fake camera answers every capture and each one is recorded in
-// `window.captures` (its constraints and stream); `window.holdCamera(true)` keeps new captures
-// pending until `window.releaseCamera()`.
+// With `camera`, Chromium's fake camera answers every capture, recorded in `window.camera` as the
+// dock page's own tests record it (dock-page.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { bundlePage, ROOT } from '../../scripts/bundle';
+import { CAMERA_SCRIPT, FAKE_CAMERA_SWITCHES, LEFT_LAYOUT } from './dock-page';
 import { distDir } from './dist';
 import { installFakeDockBridge, pushTo, sentThrough, settled } from './fake-dock-bridge';
 import { useHeadlessChromium } from './headless-chromium';
@@ -77,30 +77,6 @@ export interface PanelsDockOptions {
   transitions?: boolean;
 }
 
-export const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-
-const CAMERA_SCRIPT = `function () {
-  var devices = navigator.mediaDevices;
-  if (!devices) return;
-  var real = devices.getUserMedia.bind(devices);
-  var held = [];
-  var holding = false;
-  window.captures = [];
-  window.holdCamera = function (on) { holding = on; };
-  window.releaseCamera = function () { held.splice(0).forEach(function (go) { go(); }); };
-  devices.getUserMedia = function (constraints) {
-    var entry = { constraints: JSON.parse(JSON.stringify(constraints)), stream: null };
-    window.captures.push(entry);
-    var go = function () {
-      return real(constraints).then(function (stream) { entry.stream = stream; return stream; });
-    };
-    if (!holding) return go();
-    return new Promise(function (resolve, reject) {
-      held.push(function () { go().then(resolve, reject); });
-    });
-  };
-}`;
-
 /** Opens the page with its clock paused, the fake bridge installed and the start-up run. */
 export async function openPanelsDock(
   newContext: () => Promise<BrowserContext>,
@@ -114,7 +90,7 @@ export async function openPanelsDock(
     { hold: options.hold },
   );
   await context.addInitScript(`(${AUDIO_SCRIPT})()`);
-  if (options.camera) await context.addInitScript(`(${CAMERA_SCRIPT})()`);
+  if (options.camera) await context.addInitScript(CAMERA_SCRIPT);
   const page = await context.newPage();
   await page.setViewportSize(options.viewport ?? { width: 440, height: 800 });
   await page.clock.install({ time: new Date('2026-12-28T09:00:00').getTime() });
@@ -163,16 +139,6 @@ export function removePanelsPage(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-/** A left dock in the 440 by 800 window, centred at 400. */
-export const LEFT_LAYOUT = {
-  side: 'left',
-  displayId: 1,
-  dockCenterY: 400,
-  dockRange: { min: 150, max: 650 },
-  hover: { edge: { x: 0, y: 300, width: 1, height: 200 }, bridge: { x: 0, y: 300, width: 72, height: 200 } },
-  seq: 1,
-};
-
 /** Places the dock at the left edge and waits for the page's start-up to end ("dock_ready"). */
 export async function startedAtLeft(page: Page): Promise<void> {
   await pushTo(page, 'rail.onLayout', LEFT_LAYOUT);
@@ -192,7 +158,7 @@ export async function startedAtLeft(page: Page): Promise<void> {
 export function usePanelsPage(
   launch: { camera?: boolean } = {},
 ): (options?: PanelsDockOptions) => Promise<Page> {
-  const chromium = useHeadlessChromium(launch.camera ? FAKE_CAMERA : []);
+  const chromium = useHeadlessChromium(launch.camera ? FAKE_CAMERA_SWITCHES : []);
   let dir: string;
   beforeAll(async () => {
     dir = await buildPanelsPage();
