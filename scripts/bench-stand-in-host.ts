@@ -2,17 +2,21 @@
 // an idle stretch of the same length) for a push to a real page, one a frame and ten a frame, and
 // for a floating tween frame (a resize and the floating state pushed) on a real page: headless, or
 // as real windows when a display is there (xvfb-run -a ...). Every figure is given as
-// min / median / max over the repeats. Not a test: the figures depend on the machine.
+// min / median / max over the repeats. Not a test: the figures depend on the machine. Errors' stacks
+// are left without source maps, as in the built app (tsx turns them on, and Playwright's client
+// takes a stack per call).
 //   npx tsx scripts/bench-stand-in-host.ts [frames a run, default 200] [repeats, default 3]
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumHost } from '../app/src/toolkit/chromium/host';
+import { protocolLane } from '../app/src/toolkit/chromium/protocol-lane';
 
 const FRAMES = Math.min(5000, Math.max(20, Math.round(Number(process.argv[2]) || 200)));
 const REPEATS = Math.min(20, Math.max(1, Math.round(Number(process.argv[3]) || 3)));
 const FRAME_MS = 16;
 const withWindows = Boolean(process.env.DISPLAY);
+process.setSourceMapsEnabled(false);
 
 const host = createChromiumHost({
   browser: { headless: !withWindows },
@@ -31,13 +35,21 @@ const cpuMs = () => {
 /** Everything queued for the page so far has run. */
 const drained = () => win.page.executeJavaScript('0');
 
-/** Processor time of `frames` frames of `frame`, less that of an idle stretch as long. */
+/** Processor time per ms of an idle stretch of `FRAMES` frames. */
+async function idlePerMs(): Promise<number> {
+  const started = cpuMs();
+  const from = performance.now();
+  for (let index = 0; index < FRAMES; index++) await wait(FRAME_MS);
+  return (cpuMs() - started) / (performance.now() - from);
+}
+
+/**
+ * Processor time of `frames` frames of `frame`, less that of an idle stretch as long: the quieter
+ * of one before and one after, as a collector's pass can land in either.
+ */
 async function measure(frame: (index: number) => void): Promise<number> {
   await drained();
-  const idleStart = cpuMs();
-  const idleFrom = performance.now();
-  for (let index = 0; index < FRAMES; index++) await wait(FRAME_MS);
-  const idlePerMs = (cpuMs() - idleStart) / (performance.now() - idleFrom);
+  const idleBefore = await idlePerMs();
   const started = cpuMs();
   const from = performance.now();
   for (let index = 0; index < FRAMES; index++) {
@@ -45,7 +57,10 @@ async function measure(frame: (index: number) => void): Promise<number> {
     await wait(FRAME_MS);
   }
   await drained();
-  return (cpuMs() - started - idlePerMs * (performance.now() - from)) / FRAMES;
+  const spent = cpuMs() - started;
+  const elapsed = performance.now() - from;
+  const idle = Math.min(idleBefore, await idlePerMs());
+  return (spent - idle * elapsed) / FRAMES;
 }
 
 const state = (index: number) => ({
@@ -73,8 +88,12 @@ const CASES: Array<[string, number, (index: number) => void]> = [
   ],
 ];
 
+const browserPage = host.control.pageControl(win.page).browserPage as import('playwright-core').Page;
+const probe = await browserPage.context().newCDPSession(browserPage);
+const lane = protocolLane(probe).direct ? "Playwright's server objects" : "Playwright's client";
+await probe.detach();
 console.log(
-  `[bench] stand-in host, ${withWindows ? 'real windows' : 'headless'}: main-process time, ` +
+  `[bench] stand-in host, ${withWindows ? 'real windows' : 'headless'}, messages through ${lane}: main-process time, ` +
     `min / median / max over ${REPEATS} runs of ${FRAMES} frames of ${FRAME_MS} ms; node ${process.version}`,
 );
 await measure(CASES[0][2]);

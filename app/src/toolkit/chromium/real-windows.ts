@@ -3,6 +3,7 @@
 // through the DevTools protocol so that the page itself covers exactly the window's bounds.
 import type { BrowserContext, CDPSession, Page as BrowserPage } from 'playwright-core';
 import type { Rect } from '../types';
+import { protocolLane, type ProtocolLane } from './protocol-lane';
 
 /** Where hidden windows wait: X has no hiding without a window manager, so they go off-screen. */
 const OFF_SCREEN = -20_000;
@@ -16,7 +17,8 @@ const QUIET_AFTER = 8;
 const QUIET_EVERY = 4;
 
 interface RealWindow {
-  cdp: CDPSession;
+  /** The window's page's own session, the short way: placing and reading back run at frame cadence. */
+  cdp: ProtocolLane;
   windowId: number;
   /** What Chromium draws around the page: the address strip above it, any border beside it. */
   chrome: { width: number; height: number };
@@ -146,7 +148,7 @@ export function createRealWindows(): RealWindows {
       window.innerHeight,
     ]);
     const real: RealWindow = {
-      cdp,
+      cdp: protocolLane(cdp),
       windowId,
       chrome: { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) },
       placed: { ...bounds },
