@@ -6,6 +6,7 @@
 // are left without source maps, as in the built app (tsx turns them on, and Playwright's client
 // takes a stack per call).
 //   npx tsx scripts/bench-stand-in-host.ts [frames a run, default 200] [repeats, default 3]
+import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,7 +70,14 @@ const state = (index: number) => ({
   rects: Array.from({ length: 16 }, (_, n) => ({ x: n * 36, y: 0, width: 32, height: 32 })),
 });
 
+// The floor of any message that has an answer, measured beside the host's: a line of the same
+// size written to a child process that echoes it, and its echo read back, in plain Node.
+const echo = spawn('cat', [], { stdio: ['pipe', 'pipe', 'ignore'] });
+echo.stdout.on('data', () => undefined);
+const echoLine = `${JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'x'.repeat(120) } })}\n`;
+
 const CASES: Array<[string, number, (index: number) => void]> = [
+  ['a bare pipe round trip', 1, () => void echo.stdin.write(echoLine)],
   ['a push, one a frame', 1, (index) => win.page.send('onFloatingPointer', { x: index % 600, y: 50 })],
   [
     'a push, ten a frame',
@@ -96,16 +104,17 @@ console.log(
   `[bench] stand-in host, ${withWindows ? 'real windows' : 'headless'}, messages through ${lane}: main-process time, ` +
     `min / median / max over ${REPEATS} runs of ${FRAMES} frames of ${FRAME_MS} ms; node ${process.version}`,
 );
-await measure(CASES[0][2]);
+await measure(CASES[1][2]);
 for (const [name, perFrame, frame] of CASES) {
   const runs: number[] = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) runs.push((await measure(frame)) / perFrame);
   runs.sort((a, b) => a - b);
   const show = (ms: number) => ms.toFixed(3);
   console.log(
-    `[bench] ${name.padEnd(34)} ${show(runs[0])} / ${show(runs[Math.floor(runs.length / 2)])} / ${show(runs.at(-1)!)} ms` +
+    `[bench] ${name.padEnd(36)} ${show(runs[0])} / ${show(runs[Math.floor(runs.length / 2)])} / ${show(runs.at(-1)!)} ms` +
       (perFrame > 1 ? ' each' : ''),
   );
 }
+echo.stdin.end();
 win.destroy();
 await host.close();
