@@ -10,7 +10,7 @@
 // With --profile, each run also writes a processor profile of its whole life into <dir>, and
 // each stretch is split by thread (the main thread, the others).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from './build';
@@ -78,6 +78,14 @@ async function startApp(name: string, args: string[], until: RegExp): Promise<Ch
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
+    // The app's own output, for a look at what it does while idle (DEBUG=pw:protocol shows the
+    // DevTools traffic).
+    const log = process.env.BENCH_APP_LOG;
+    if (log) {
+      const out = createWriteStream(`${log}-${name}.log`);
+      child.stdout!.pipe(out);
+      child.stderr!.pipe(out);
+    }
     child.on('exit', () => fail(new Error(`the app quit:\n${output}`)));
   });
   return child;
