@@ -2,11 +2,18 @@
 // person can see the other apps that a share frames, follows and moves. Each is placed where the
 // desk holds it (the window-control stand-in moves it there) and hidden while it is minimised, on
 // another Space or closed. Opened before the app's windows, they stay below them.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page as BrowserPage } from 'playwright-core';
 import type { OtherAppDesk, OtherAppWindow } from './other-app-windows';
 import type { RealWindows } from './real-windows';
 
-const FOLLOW_MS = 100;
+/**
+ * The backup look at the desk file. Its writers (the host and the native tools' stand-ins) replace
+ * it whole, which the folder's change events report at once; those can be missed on some file
+ * systems, and a fast poll would cost the idle app more than anything else it does.
+ */
+const FOLLOW_MS = 2_000;
 
 export interface DeskPainter {
   stop(): void;
@@ -69,12 +76,37 @@ export function paintDesk(desk: OtherAppDesk, windows: RealWindows, context: Bro
     }
   };
 
+  // A replacement arrives as several events (the new file, the temporary one gone): one look a turn.
+  let queued = false;
+  const followSoon = () => {
+    if (queued) return;
+    queued = true;
+    setImmediate(() => {
+      queued = false;
+      follow();
+    });
+  };
+  const deskName = path.basename(desk.file);
+  let watcher: fs.FSWatcher | null = null;
+  try {
+    watcher = fs.watch(path.dirname(desk.file), (_event, name) => {
+      if (!name || String(name) === deskName) followSoon();
+    });
+    watcher.on('error', () => {
+      watcher?.close();
+      watcher = null;
+    });
+    watcher.unref();
+  } catch {
+    // No change events here: the backup look alone follows the desk.
+  }
   const timer = setInterval(follow, FOLLOW_MS);
   timer.unref();
   follow();
   return {
     stop() {
       stopped = true;
+      watcher?.close();
       clearInterval(timer);
     },
   };

@@ -13,6 +13,7 @@ import {
 import type { ConsoleMessage, LoadFailure, MessageSender, ToolkitWindow } from '../types';
 import type { ChromiumHost } from './control';
 import { createChromiumHost } from './host';
+import { protocolLane, viewportLane } from './protocol-lane';
 import { until } from '../../../../test/support/until';
 
 const fixtures = path.resolve(__dirname, '../../../../test/fixtures/echo');
@@ -148,6 +149,27 @@ describe('stand-in host with real Chromium', () => {
       quote: `"'\u2028</script>`,
       ownProto: true,
     });
+    window.destroy();
+  });
+
+  it("takes the short lanes past Playwright's client with the installed Playwright", async () => {
+    const window = host.toolkit.windows.createWindow({ width: 500, height: 400 });
+    await window.page.loadURL(`${server.origin}/plain`);
+    const page = browserPage(window);
+    const cdp = await page.context().newCDPSession(page);
+    const lane = protocolLane(cdp);
+    const viewport = viewportLane(page);
+    expect({ lane: lane.direct, viewport: viewport.direct }).toEqual({ lane: true, viewport: true });
+    await viewport.set({ width: 321, height: 123 });
+    const answer = (await lane.send('Runtime.evaluate', {
+      expression: '[innerWidth, innerHeight]',
+      returnByValue: true,
+    })) as { result: { value: number[] } };
+    expect(answer.result.value).toEqual([321, 123]);
+    expect(page.viewportSize()).toEqual({ width: 321, height: 123 });
+    // A failed answer still arrives as an error.
+    await expect(lane.send('No.suchMethod')).rejects.toThrow();
+    await cdp.detach();
     window.destroy();
   });
 

@@ -58,6 +58,7 @@ import { cancelAnswer, messageBoxLine, showMessageBoxWindow } from './message-bo
 import { createSystemBrowser } from './system-browser';
 import { IPC_BINDING, PLATFORM_GLOBAL, PUSH_FUNCTION } from './renderer';
 import { pushScript, pushStatement } from './push-source';
+import { protocolLane, viewportLane, type ProtocolLane, type ViewportLane } from './protocol-lane';
 
 export type { ChromiumHost, ChromiumHostOptions } from './control';
 
@@ -97,8 +98,12 @@ interface PageRecord {
   documents: PageDocuments | null;
   finishedOnce: boolean;
   queue: Promise<unknown>;
-  /** The page's own DevTools session, once wired: pushes go over it. */
+  /** The page's own DevTools session, once wired. */
   cdp: CDPSession | null;
+  /** The short way to that session, for pushes. */
+  lane: ProtocolLane | null;
+  /** The short way to the page's viewport, for headless resizes. */
+  viewport: ViewportLane | null;
   /** Pushes gathered for the step at the end of the queue, while nothing else has been queued after it. */
   pushBatch: string[] | null;
   /** The viewport the queued resize step applies: the newest size asked for before it runs. */
@@ -475,8 +480,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (record.pushBatch === batch) record.pushBatch = null;
       const expression = pushScript(PUSH_FUNCTION, batch);
       await (
-        record.cdp
-          ? record.cdp.send('Runtime.evaluate', { expression, silent: true })
+        record.lane
+          ? record.lane.send('Runtime.evaluate', { expression, silent: true })
           : browserPage.evaluate(expression)
       ).catch(() => undefined);
     });
@@ -491,7 +496,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     void enqueue(record, async (browserPage) => {
       const wanted = record.viewportWanted;
       record.viewportWanted = null;
-      if (wanted) await browserPage.setViewportSize(wanted);
+      if (wanted) await (record.viewport?.set(wanted) ?? browserPage.setViewportSize(wanted));
     });
   }
 
@@ -571,6 +576,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   async function wireBrowserPage(record: PageRecord, browserPage: BrowserPage) {
     record.browserPage = browserPage;
+    record.viewport = viewportLane(browserPage);
     byBrowserPage.set(browserPage, record);
     // A real window gives the page its own size; a headless page gets the window's as its viewport.
     const { width, height } = record.window.state.bounds;
@@ -641,6 +647,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const fenced = new Set<string>();
     const cdp: CDPSession = await browserPage.context().newCDPSession(browserPage);
     record.cdp = cdp;
+    record.lane = protocolLane(cdp);
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainFrameId = tree.frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (event: any) => {
@@ -807,6 +814,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       finishedOnce: false,
       queue: Promise.resolve(),
       cdp: null,
+      lane: null,
+      viewport: null,
       pushBatch: null,
       viewportWanted: null,
       windowOpens: [],

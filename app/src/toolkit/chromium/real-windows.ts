@@ -3,6 +3,7 @@
 // through the DevTools protocol so that the page itself covers exactly the window's bounds.
 import type { BrowserContext, CDPSession, Page as BrowserPage } from 'playwright-core';
 import type { Rect } from '../types';
+import { protocolLane, type ProtocolLane } from './protocol-lane';
 
 /** Where hidden windows wait: X has no hiding without a window manager, so they go off-screen. */
 const OFF_SCREEN = -20_000;
@@ -16,7 +17,8 @@ const QUIET_AFTER = 8;
 const QUIET_EVERY = 4;
 
 interface RealWindow {
-  cdp: CDPSession;
+  /** The window's page's own session, the short way: placing and reading back run at frame cadence. */
+  cdp: ProtocolLane;
   windowId: number;
   /** What Chromium draws around the page: the address strip above it, any border beside it. */
   chrome: { width: number; height: number };
@@ -146,7 +148,7 @@ export function createRealWindows(): RealWindows {
       window.innerHeight,
     ]);
     const real: RealWindow = {
-      cdp,
+      cdp: protocolLane(cdp),
       windowId,
       chrome: { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) },
       placed: { ...bounds },
@@ -177,10 +179,28 @@ export function createRealWindows(): RealWindows {
     real.applying = false;
   }
 
-  const poll = setInterval(() => {
+  // One repeating timer; while every window is quiet it ticks only as often as they are read, so
+  // an idle app is not woken to skip them.
+  let poll: ReturnType<typeof setInterval> | null = null;
+  let pollPeriod = 0;
+  const pollEvery = (ms: number) => {
+    if (poll !== null && pollPeriod === ms) return;
+    if (poll !== null) clearInterval(poll);
+    pollPeriod = ms;
+    poll = setInterval(pollTick, ms);
+    poll.unref();
+  };
+  const pollSoon = () => {
+    if (poll !== null) pollEvery(HAND_MOVE_POLL_MS);
+  };
+
+  function pollTick() {
+    const slow = pollPeriod !== HAND_MOVE_POLL_MS;
+    let allQuiet = true;
     for (const real of records.values()) {
       if (!real.onHandMove || !real.visible || real.applying) continue;
-      if (real.quiet >= QUIET_AFTER && ++real.skipped < QUIET_EVERY) continue;
+      if (real.quiet < QUIET_AFTER) allQuiet = false;
+      else if (!slow && ++real.skipped < QUIET_EVERY) continue;
       real.skipped = 0;
       void readOuter(real).then((bounds) => {
         if (!bounds || real.applying || !real.visible || bounds.left <= OFF_SCREEN / 2) return;
@@ -190,12 +210,14 @@ export function createRealWindows(): RealWindows {
           return;
         }
         real.quiet = 0;
+        pollSoon();
         real.placed = now;
         real.onHandMove?.(now);
       });
     }
-  }, HAND_MOVE_POLL_MS);
-  poll.unref();
+    pollEvery(allQuiet ? HAND_MOVE_POLL_MS * QUIET_EVERY : HAND_MOVE_POLL_MS);
+  }
+  pollEvery(HAND_MOVE_POLL_MS);
 
   return {
     open(context, bounds, visible) {
@@ -215,6 +237,7 @@ export function createRealWindows(): RealWindows {
       if (!real.wanted && !real.applying && real.visible === visible && sameRect(real.placed, bounds)) return;
       real.wanted = { bounds: { ...bounds }, visible };
       real.quiet = 0;
+      pollSoon();
       if (!real.applying) void apply(real);
     },
     async read(page) {
@@ -224,10 +247,14 @@ export function createRealWindows(): RealWindows {
     },
     watch(page, onHandMove) {
       const real = records.get(page);
-      if (real) real.onHandMove = onHandMove;
+      if (!real) return;
+      real.onHandMove = onHandMove;
+      real.quiet = 0;
+      pollSoon();
     },
     stop() {
-      clearInterval(poll);
+      if (poll !== null) clearInterval(poll);
+      poll = null;
       records.clear();
       openers.clear();
     },
