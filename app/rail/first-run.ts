@@ -4,7 +4,7 @@
 // invited which address to which workspace, and all of it is shown as text.
 import { showError } from './calls';
 import { api, page, state } from './dock-state';
-import { button, el, textField } from './dom';
+import { button, el, enterPresses, textField } from './dom';
 import { closeFlyout, showFlyout } from './flyout';
 import type { InvitePreview, InviteView, PeopleOverview } from './page-types';
 import { redrawPeople, renderPeopleBadge, showPeople } from './people';
@@ -77,16 +77,6 @@ function limitedField(placeholder: string, max: number, value = ''): HTMLInputEl
   field.value = value.slice(0, max);
   field.spellcheck = false;
   return field;
-}
-
-/** Enter in the field presses the button (a disabled button ignores it). */
-function enterPresses(field: HTMLInputElement, target: HTMLButtonElement): void {
-  field.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.isComposing) {
-      event.preventDefault();
-      target.click();
-    }
-  });
 }
 
 /**
