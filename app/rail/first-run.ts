@@ -8,7 +8,7 @@ import { button, el, enterPresses, textField } from './dom';
 import { closeFlyout, showFlyout } from './flyout';
 import type { InvitePreview, InviteView, PeopleOverview } from './page-types';
 import { redrawPeople, renderPeopleBadge, showPeople } from './people';
-import { buildAuth } from './sign-in-panels';
+import { showSignIn } from './sign-in-panels';
 
 export const WHERE_TO_FAILED = 'Couldn’t reach Brackwen. Try again.';
 export const ROUTE_FAILED = 'Couldn’t set up your workspace. Try again.';
@@ -235,7 +235,7 @@ export function showInviteStep(options: { auto?: boolean } = {}): void {
 function openInPlace(id: 'auth' | 'invite'): void {
   state.openPanel = null;
   if (id === 'invite') showInviteStep({ auto: true });
-  else showFlyout('auth', 'Sign in', buildAuth, { auto: true });
+  else showSignIn({ auto: true });
 }
 
 async function dismissHeld(): Promise<void> {

@@ -4,7 +4,6 @@
 import { callPreview } from './call-preview';
 import { api, OFFLINE_NOTE, page, rail } from './dock-state';
 import { button, el } from './dom';
-import { showFlyout } from './flyout';
 import { buildCalendarSettings } from './meetings';
 import {
   buildShapeSettings,
@@ -13,7 +12,7 @@ import {
 } from './settings-appearance';
 import { buildSoundsSettings, stopRingtonePreview } from './settings-sounds';
 import { applySession } from './sign-in';
-import { buildAuth, buildNameStep } from './sign-in-panels';
+import { showChangeName, showSignIn } from './sign-in-panels';
 import { reportSize } from './surface';
 import { buildUpdateSection } from './update-status';
 
@@ -44,7 +43,7 @@ function buildAccountSection(): HTMLElement {
         : 'You’re signed out.';
     section.append(el('p', { className: 'line', text: line }));
     if (!page.linkOnly) {
-      section.append(button('Sign in', 'primary', () => showFlyout('auth', 'Sign in', buildAuth)));
+      section.append(button('Sign in', 'primary', () => showSignIn()));
     }
     return section;
   }
@@ -63,10 +62,7 @@ function buildAccountSection(): HTMLElement {
   const calendar = el('div', { className: 'calendar-section' });
   section.append(
     el('p', { className: 'line', text: `Signed in as ${name}` }),
-    el('div', { className: 'row' }, [
-      button('Change name', '', () => showFlyout('rename', 'Your name', buildNameStep)),
-      signOut,
-    ]),
+    el('div', { className: 'row' }, [button('Change name', '', showChangeName), signOut]),
     heading('Calendar'),
     calendar,
   );
