@@ -28,7 +28,7 @@ export async function buildPanelsPage(): Promise<string> {
   fs.writeFileSync(
     entry,
     [
-      `import ${from('page.ts')};`,
+      `import { openSettings } from ${from('page.ts')};`,
       `import { showFlyout, closeFlyout } from ${from('flyout.ts')};`,
       `import { page, state } from ${from('dock-state.ts')};`,
       `import { applySession } from ${from('sign-in.ts')};`,
@@ -39,7 +39,6 @@ export async function buildPanelsPage(): Promise<string> {
       `import * as firstRun from ${from('first-run.ts')};`,
       `import * as hoverCamera from ${from('hover-camera.ts')};`,
       `import * as preview from ${from('call-preview.ts')};`,
-      `const openSettings = () => showFlyout('settings', 'Settings', settings.buildSettings);`,
       `Object.assign(window, { dockTest: { showFlyout, closeFlyout, openSettings, page, state, applySession, settings, appearance, meetings, updates, firstRun, hoverCamera, callPreview: preview.callPreview } });`,
       // The sign-in and call operations with the state and the flyout host, as one record.
       `import * as signIn from ${from('sign-in.ts')};`,
