@@ -124,6 +124,14 @@ export function showWorkspaceStep(options: { auto?: boolean } = {}): void {
   showFlyout('workspace', 'Your workspace', buildWorkspaceStep, { auto: options.auto ?? false });
 }
 
+/** "Set up your workspace": opens the workspace step in place of the open panel, never as a toggle. */
+export function workspaceSetupButton(className: string): HTMLButtonElement {
+  return button('Set up your workspace', className, () => {
+    state.openPanel = null;
+    showWorkspaceStep();
+  });
+}
+
 export function buildWorkspaceStep(body: HTMLElement): void {
   body.replaceChildren();
   const line = el('p', {
