@@ -48,13 +48,8 @@ async function openDock(answers: Record<string, unknown> = {}): Promise<Page> {
   return page;
 }
 
-/** What the page's presence push does: the list becomes the online list, the faces are redrawn. */
-const presence = (page: Page, list: unknown[]) =>
-  page.evaluate((online) => {
-    const { people, page: state } = (window as any).dock;
-    state.online = online;
-    people.renderPeople();
-  }, list);
+/** The online list, pushed as the main process pushes it. */
+const presence = (page: Page, list: unknown[]) => pushTo(page, 'onPresenceUpdate', list);
 
 const setData = (page: Page, data: unknown, missed: unknown[] = []) =>
   page.evaluate(
