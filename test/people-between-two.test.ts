@@ -14,7 +14,6 @@ import { makeWorkspace, stamp } from '../backend/test/fixtures';
 import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
 import { startParty, type AppParty } from './support/app-party';
 import { distDir } from './support/dist';
-import { dockPeopleBuild } from './support/dock-people-page';
 import { writeLocalCertificate } from './support/fixture-process';
 
 const RUN = fileURLToPath(new URL('./fixtures/people-party-run.ts', import.meta.url));
@@ -25,7 +24,6 @@ const NEXT_BEAT = { timeout: HEARTBEAT_MS + 15_000, interval: 250 };
 let dir: string;
 let backend: LocalBackend;
 let served: ServedRoomApp;
-let build: string;
 const ids: Record<'ada' | 'bob' | 'cat', string> = { ada: '', bob: '', cat: '' };
 
 beforeAll(async () => {
@@ -35,7 +33,6 @@ beforeAll(async () => {
     tls: { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') },
   });
   served = await serveRoomApp();
-  build = await dockPeopleBuild(distDir(), dir);
   // The three exist before the apps start; Cat never runs an app, she is only stamped online.
   for (const [name, fullName] of [
     ['ada', 'Ada Lovelace'],
@@ -64,7 +61,7 @@ describe('People between two apps', () => {
       BRACKWEN_TEST_BACKEND_URL: backend.url,
       BRACKWEN_TEST_ANON_KEY: backend.anonKey,
       BRACKWEN_TEST_WEB_APP_URL: served.url,
-      BRACKWEN_TEST_DIST: build,
+      BRACKWEN_TEST_DIST: distDir(),
     };
     const ada = startParty(RUN, dir, 'ada', 'Ada Lovelace', env);
     let bob: AppParty | null = null;

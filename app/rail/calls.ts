@@ -6,7 +6,7 @@
 import { callPreview } from './call-preview';
 import { api, dom, page, SHADOW_CONTACT, state, type ContactRef } from './dock-state';
 import { el } from './dom';
-import { showWorkspaceStep } from './first-run';
+import { workspaceSetupButton } from './first-run';
 import { closeFlyout, showFlyout } from './flyout';
 import { stopDockCamera } from './hover-camera';
 import type { ActionReply } from './page-types';
@@ -120,16 +120,7 @@ export async function placeCall(
 /** A new call needs a workspace; after the first-run step was closed this is the way back to it. */
 export function offerWorkspaceSetup(body: HTMLElement): void {
   if (body.querySelector('.workspace-offer')) return;
-  const offer = el('button', {
-    className: 'primary wide workspace-offer',
-    text: 'Set up your workspace',
-    attrs: { type: 'button' },
-  });
-  offer.addEventListener('click', () => {
-    state.openPanel = null;
-    showWorkspaceStep();
-  });
-  body.append(offer);
+  body.append(workspaceSetupButton('primary wide workspace-offer'));
   reportSize();
 }
 

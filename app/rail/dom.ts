@@ -41,6 +41,16 @@ export function textField(placeholder = '', type = 'text', className = ''): HTML
   return input;
 }
 
+/** Enter in the field presses the button (a disabled button ignores it); never mid-composition. */
+export function enterPresses(field: HTMLInputElement, target: HTMLButtonElement): void {
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.isComposing) {
+      event.preventDefault();
+      target.click();
+    }
+  });
+}
+
 function dateOf(value: unknown): Date | null {
   if (value === null || value === undefined || value === '') return null;
   const date = value instanceof Date ? value : new Date(value as string | number);

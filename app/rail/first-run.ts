@@ -4,11 +4,11 @@
 // invited which address to which workspace, and all of it is shown as text.
 import { showError } from './calls';
 import { api, page, state } from './dock-state';
-import { button, el, textField } from './dom';
+import { button, el, enterPresses, textField } from './dom';
 import { closeFlyout, showFlyout } from './flyout';
 import type { InvitePreview, InviteView, PeopleOverview } from './page-types';
 import { redrawPeople, renderPeopleBadge, showPeople } from './people';
-import { buildAuth } from './sign-in-panels';
+import { showSignIn } from './sign-in-panels';
 
 export const WHERE_TO_FAILED = 'Couldn’t reach Brackwen. Try again.';
 export const ROUTE_FAILED = 'Couldn’t set up your workspace. Try again.';
@@ -79,16 +79,6 @@ function limitedField(placeholder: string, max: number, value = ''): HTMLInputEl
   return field;
 }
 
-/** Enter in the field presses the button (a disabled button ignores it). */
-function enterPresses(field: HTMLInputElement, target: HTMLButtonElement): void {
-  field.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.isComposing) {
-      event.preventDefault();
-      target.click();
-    }
-  });
-}
-
 /**
  * Reads the People overview after a join, keeping the data in hand when the read fails or the
  * sign-in moved meanwhile (an answer for an earlier person must not land on this one).
@@ -132,6 +122,14 @@ function whereToOf(data: unknown): WorkspaceWhereTo {
 
 export function showWorkspaceStep(options: { auto?: boolean } = {}): void {
   showFlyout('workspace', 'Your workspace', buildWorkspaceStep, { auto: options.auto ?? false });
+}
+
+/** "Set up your workspace": opens the workspace step in place of the open panel, never as a toggle. */
+export function workspaceSetupButton(className: string): HTMLButtonElement {
+  return button('Set up your workspace', className, () => {
+    state.openPanel = null;
+    showWorkspaceStep();
+  });
 }
 
 export function buildWorkspaceStep(body: HTMLElement): void {
@@ -245,7 +243,7 @@ export function showInviteStep(options: { auto?: boolean } = {}): void {
 function openInPlace(id: 'auth' | 'invite'): void {
   state.openPanel = null;
   if (id === 'invite') showInviteStep({ auto: true });
-  else showFlyout('auth', 'Sign in', buildAuth, { auto: true });
+  else showSignIn({ auto: true });
 }
 
 async function dismissHeld(): Promise<void> {

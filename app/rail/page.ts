@@ -11,7 +11,6 @@ import { closeDockMenu, closeFlyout, endDrag, placeFlyout, showFlyout, wireDragA
 import {
   dockCameraChoiceChanged,
   mountSelfPreview,
-  queueDockCameraStop,
   stopDockCamera,
   updateDockCamera,
   updateSelfPreviewControl,
@@ -32,7 +31,6 @@ import {
   reportRects,
   reportSize,
   revealDock,
-  surfaceHooks,
   trackPointer,
   updateTooltip,
 } from './surface';
@@ -87,8 +85,6 @@ function drawIcons(): void {
 }
 
 function wireSurface(): void {
-  surfaceHooks.hideAnimationEnded = (afterMs) => queueDockCameraStop(afterMs);
-  surfaceHooks.pointerOnDock = (near) => updateDockCamera(near);
   rail.onLayout?.(applyLayout);
   rail.onPointer?.((point) => {
     // The last sample, for a look from outside (the window's own tests).

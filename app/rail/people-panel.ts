@@ -7,7 +7,7 @@
 import { api, dom, page, state } from './dock-state';
 import { el } from './dom';
 import { callFromDock } from './calls';
-import { invitePasteRow, showWorkspaceStep } from './first-run';
+import { invitePasteRow, workspaceSetupButton } from './first-run';
 import { openAppPage } from './page';
 import type { PeopleOverview } from './page-types';
 import { isOverview, makeFace, personLabel, renderPeopleBadge } from './people';
@@ -248,17 +248,9 @@ function buildWorkspace(body: HTMLElement, note: HTMLElement, data: PeopleOvervi
   if (!('workspace' in data) || data.workspace === undefined) return;
   const workspace = data.workspace as Row | null;
   if (workspace === null || typeof workspace !== 'object') {
-    const setUp = el('button', {
-      className: 'primary',
-      text: 'Set up your workspace',
-      attrs: { type: 'button' },
-    });
-    setUp.addEventListener('click', () => {
-      // In place of this panel, never as a toggle.
-      state.openPanel = null;
-      showWorkspaceStep();
-    });
-    body.append(section('Workspace', line('You’re not in a workspace yet.'), setUp));
+    body.append(
+      section('Workspace', line('You’re not in a workspace yet.'), workspaceSetupButton('primary')),
+    );
     return;
   }
   const members = rowsOf(data.members);

@@ -1,63 +1,20 @@
 // The dock's faces and the People panel in real Chromium with a fake `tobrinAPI`: faces kept by
 // identity across pushes (focus, hover and tooltip survive), the badge, opening the panel, every
 // action's sentence and failure line, names as text and photos only from https addresses.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePage } from '../../scripts/bundle';
-import { distDir } from '../../test/support/dist';
+import { describe, expect, it } from 'vitest';
+import { LEFT_LAYOUT, useDockPage } from '../../test/support/dock-page';
 import {
   failRequests,
   holdAnswers,
-  installFakeDockBridge,
   pushTo,
   releaseAnswer,
   sentThrough,
   setAnswer,
   untilHeld,
 } from '../../test/support/fake-dock-bridge';
-import { useHeadlessChromium } from '../../test/support/headless-chromium';
 
-const chromium = useHeadlessChromium();
-let pageDir: string;
-
-// The built page, with a script that hands the People module and the page state to the test and
-// does what the page's own push handlers do with the online list and the People data.
-beforeAll(async () => {
-  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-people-'));
-  fs.cpSync(path.join(distDir(), 'rail'), pageDir, { recursive: true });
-  const entry = path.join(pageDir, 'entry.ts');
-  const from = (name: string) => JSON.stringify(path.join(import.meta.dirname, name));
-  fs.writeFileSync(
-    entry,
-    `import ${from('page.ts')};\n` +
-      `import * as people from ${from('people.ts')};\n` +
-      `import { dom, page, state } from ${from('dock-state.ts')};\n` +
-      `import { el } from ${from('dom.ts')};\n` +
-      `if (!dom.menu.querySelector('[data-panel="people"]')) {\n` +
-      `  const item = el('button', { className: 'item', text: 'People', attrs: { type: 'button' } });\n` +
-      `  item.dataset.panel = 'people';\n` +
-      `  item.addEventListener('click', () => void people.showPeople());\n` +
-      `  dom.menu.prepend(item);\n` +
-      `}\n` +
-      `Object.assign(window, { dockTest: { people, page, state } });\n`,
-  );
-  await bundlePage(entry, path.join(pageDir, 'page.js'));
-});
-
-afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
-
-const LEFT = {
-  side: 'left',
-  displayId: 1,
-  dockCenterY: 400,
-  dockRange: { min: 150, max: 650 },
-  hover: { edge: { x: 0, y: 300, width: 1, height: 200 }, bridge: { x: 0, y: 300, width: 72, height: 200 } },
-  seq: 1,
-};
+const { open } = useDockPage();
 
 const ADA = {
   id: 'a1',
@@ -84,33 +41,20 @@ const ME = {
 };
 
 async function openDock(answers: Record<string, unknown> = {}): Promise<Page> {
-  const context = await chromium.newContext();
-  await installFakeDockBridge(context, { getSession: { user: ME }, ...answers });
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 440, height: 800 });
-  await page.clock.install({ time: 0 });
-  await page.goto(pathToFileURL(path.join(pageDir, 'index.html')).href);
-  await page.clock.pauseAt(10_000);
-  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
-  await pushTo(page, 'rail.onLayout', LEFT);
+  const page = await open({ answers: { getSession: { user: ME }, ...answers }, clock: true });
   await page.clock.runFor(40);
   // The pointer at the screen edge shows the dock.
   await pushTo(page, 'rail.onPointer', { x: 0, y: 400 });
   return page;
 }
 
-/** What the page's presence push does: the list becomes the online list, the faces are redrawn. */
-const presence = (page: Page, list: unknown[]) =>
-  page.evaluate((online) => {
-    const { people, page: state } = (window as any).dockTest;
-    state.online = online;
-    people.renderPeople();
-  }, list);
+/** The online list, pushed as the main process pushes it. */
+const presence = (page: Page, list: unknown[]) => pushTo(page, 'onPresenceUpdate', list);
 
 const setData = (page: Page, data: unknown, missed: unknown[] = []) =>
   page.evaluate(
     ([overview, calls]) => {
-      const { people, page: state } = (window as any).dockTest;
+      const { people, page: state } = (window as any).dock;
       state.peopleData = overview;
       state.missedCalls = calls;
       people.renderPeopleBadge();
@@ -186,8 +130,8 @@ describe('the faces on the dock', () => {
         childList: true,
         attributes: true,
       });
-      (window as any).dockTest.page.online = structuredClone((window as any).dockTest.page.online);
-      (window as any).dockTest.people.renderPeople();
+      (window as any).dock.page.online = structuredClone((window as any).dock.page.online);
+      (window as any).dock.people.renderPeople();
       return seen.length + observer.takeRecords().length;
     });
     expect(mutations).toBe(0);
@@ -214,7 +158,7 @@ describe('the faces on the dock', () => {
     const page = await openDock();
     await presence(page, [ADA, BOB]);
     // The main process answers the page's new size with a layout.
-    await pushTo(page, 'rail.onLayout', { ...LEFT, seq: 2 });
+    await pushTo(page, 'rail.onLayout', { ...LEFT_LAYOUT, seq: 2 });
     await page.clock.runFor(40);
     const bob = await page.evaluate(() => {
       const box = document.querySelector('.strip .person[aria-label^="Call Bob"]')!.getBoundingClientRect();
@@ -305,7 +249,7 @@ describe('the faces on the dock', () => {
     const page = await openDock();
     const letters = await page.evaluate(() =>
       ['  ada', '🧑‍🚀 Sam', '👍🏽 ok', 'élise', '', '   '].map((name) =>
-        (window as any).dockTest.people.faceLetter(name),
+        (window as any).dock.people.faceLetter(name),
       ),
     );
     expect(letters).toEqual(['A', '🧑‍🚀', '👍🏽', 'É', '?', '?']);
@@ -315,7 +259,7 @@ describe('the faces on the dock', () => {
     const page = await openDock();
     await presence(page, [BOB]);
     const names = await page.evaluate(() => {
-      const { people } = (window as any).dockTest;
+      const { people } = (window as any).dock;
       return [
         people.personLabel({ displayName: ' Ada ', username: 'ada' }),
         people.personLabel({ displayName: '', username: 'ada' }),
@@ -385,10 +329,10 @@ describe('the People badge', () => {
 
 /** Opens the People panel from the dock menu, as a click on People does. */
 const openPeople = (page: Page) =>
-  page.evaluate(() => (window as any).dockTest.people.showPeople() as Promise<void>);
+  page.evaluate(() => (window as any).dock.people.showPeople() as Promise<void>);
 const panel = (page: Page) =>
   page.evaluate(() => ({
-    open: (window as any).dockTest.state.openPanel,
+    open: (window as any).dock.state.openPanel,
     title: document.querySelector('.flyout .title')?.textContent,
     note: document.querySelector('.flyout .people-note')?.textContent,
     error: document.querySelector('.flyout .people-note')?.classList.contains('error'),
@@ -411,7 +355,7 @@ describe('opening the People panel', () => {
     expect((await panel(page)).open).toBeNull();
     // The answer of the load that was closed on is still kept.
     await releaseAnswer(page, 'people.overview', overview());
-    expect(await page.evaluate(() => (window as any).dockTest.page.peopleData?.workspace?.name)).toBe(
+    expect(await page.evaluate(() => (window as any).dock.page.peopleData?.workspace?.name)).toBe(
       'Analytical',
     );
   });
@@ -440,10 +384,10 @@ describe('opening the People panel', () => {
     await holdAnswers(page, 'people.overview');
     void openPeople(page);
     await untilHeld(page, 'people.overview');
-    await page.evaluate(() => void ((window as any).dockTest.page.authRevision += 1));
+    await page.evaluate(() => void ((window as any).dock.page.authRevision += 1));
     await releaseAnswer(page, 'people.overview', overview());
     await page.clock.runFor(10);
-    expect(await page.evaluate(() => (window as any).dockTest.page.peopleData)).toBeNull();
+    expect(await page.evaluate(() => (window as any).dock.page.peopleData)).toBeNull();
   });
 });
 
@@ -558,13 +502,13 @@ describe('the People panel', () => {
     expect(text).toContain('Set up your workspace');
 
     await setData(page, overview({ members: [] }));
-    await page.evaluate(() => (window as any).dockTest.people.redrawPeople());
+    await page.evaluate(() => (window as any).dock.people.redrawPeople());
     text = await panelText(page);
     expect(text).toContain('Nobody else is here yet. Invite people from Manage workspace.');
 
     const { workspace: _none, ...noWorkspace } = overview();
     await setData(page, noWorkspace);
-    await page.evaluate(() => (window as any).dockTest.people.redrawPeople());
+    await page.evaluate(() => (window as any).dock.people.redrawPeople());
     expect(
       await page.evaluate(() =>
         [...document.querySelectorAll('.flyout .body > section h3')].map((h) => h.textContent),
@@ -572,7 +516,7 @@ describe('the People panel', () => {
     ).toEqual(['Connections', 'People from your recent chats', 'Teams', 'Blocked']);
 
     await setData(page, overview({ connections: [], connectionRequests: { incoming: [], outgoing: [] } }));
-    await page.evaluate(() => (window as any).dockTest.people.redrawPeople());
+    await page.evaluate(() => (window as any).dock.people.redrawPeople());
     expect(await panelText(page)).toContain(
       'Connect with people in other workspaces, then you can ring each other.',
     );
@@ -727,7 +671,7 @@ describe('the People panel', () => {
     expect((await panel(page)).note).toBe('Request sent. If they accept, they’ll show up here.');
     expect(await sentThrough(page, 'people.connect')).toEqual([['june@example.test']]);
     // The redrawn panel does not hold focus in its empty field, so later pushes redraw it.
-    expect(await page.evaluate(() => (window as any).dockTest.people.typingInPanel())).toBe(false);
+    expect(await page.evaluate(() => (window as any).dock.people.typingInPanel())).toBe(false);
 
     // The button is disabled while its request is on its way.
     await holdAnswers(page, 'people.connect');
@@ -758,7 +702,7 @@ describe('the People panel', () => {
     );
 
     // A text field or check box in the panel holding focus counts as typing; a button does not.
-    const typing = () => page.evaluate(() => (window as any).dockTest.people.typingInPanel() as boolean);
+    const typing = () => page.evaluate(() => (window as any).dock.people.typingInPanel() as boolean);
     expect(await typing()).toBe(false);
     await page.locator('.flyout input[type=email]').fill('kim@');
     expect(await typing()).toBe(true);
@@ -774,8 +718,6 @@ describe('the People panel', () => {
     await page.locator('.flyout').locator('role=switch[name="Appear offline"]').click();
     await page.waitForFunction(() => document.querySelector('.flyout .people-note')?.textContent !== '');
     expect(await panel(page)).toMatchObject({ note: 'You look offline to everyone.', error: false });
-    expect(await page.evaluate(() => (window as any).dockTest.page.peopleData.workspace.name)).toBe(
-      'Analytical',
-    );
+    expect(await page.evaluate(() => (window as any).dock.page.peopleData.workspace.name)).toBe('Analytical');
   });
 });

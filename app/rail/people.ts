@@ -8,7 +8,7 @@
 //
 // Everything here comes from the server: names are set as text, and a photo is loaded only from an
 // https address, through the image's property (the page's policy allows images from https and data).
-import { api, dom, page, state } from './dock-state';
+import { api, controls, dom, page, state } from './dock-state';
 import { el } from './dom';
 import { callFromDock } from './calls';
 import { showFlyout } from './flyout';
@@ -96,23 +96,6 @@ interface FaceEntry {
 let faceTable = new Map<string, FaceEntry>();
 let lastDrawn: string | null = null;
 
-let ownGroup: HTMLElement | null = null;
-
-/**
- * The strip's People group (a rule and the faces): the page's own when its markup has one, else
- * one made here and put at the end of the strip.
- */
-export function peopleGroup(): HTMLElement {
-  const placed = dom.strip.querySelector<HTMLElement>('.people-group');
-  if (placed?.querySelector('.faces')) return placed;
-  ownGroup ??= el('div', { className: 'group people-group', attrs: { hidden: '' } }, [
-    el('span', { className: 'rule part', attrs: { 'aria-hidden': 'true' } }),
-    el('div', { className: 'faces' }),
-  ]);
-  if (!ownGroup.isConnected) dom.strip.append(ownGroup);
-  return ownGroup;
-}
-
 const ringKeyOf = (person: OnlinePerson): string => textOf(person.username) || 'Someone';
 const keyOf = (person: OnlinePerson): string => textOf(person.id) || ringKeyOf(person);
 
@@ -132,9 +115,8 @@ export function renderPeople(): void {
   const drawn = JSON.stringify(shown);
   if (drawn === lastDrawn) return;
   lastDrawn = drawn;
-  const group = peopleGroup();
-  const faces = group.querySelector<HTMLElement>('.faces')!;
-  group.hidden = shown.length === 0;
+  const faces = controls.faces;
+  controls.peopleGroup.hidden = shown.length === 0;
 
   const next = new Map<string, FaceEntry>();
   for (const person of shown) {
@@ -167,20 +149,6 @@ export function renderPeople(): void {
   if (state.lastPointer) trackPointer(state.lastPointer);
 }
 
-// The badge on the People button of the dock menu.
-let ownBadge: HTMLElement | null = null;
-
-/** The People button's count: the page's own in the dock menu's People item, else one made here. */
-export function peopleBadge(): HTMLElement | null {
-  const item = dom.menu.querySelector<HTMLElement>('[data-panel="people"]');
-  const placed = item?.querySelector<HTMLElement>('.count');
-  if (placed) return placed;
-  if (!item) return null;
-  ownBadge ??= el('span', { className: 'count', attrs: { hidden: '' } });
-  if (ownBadge.parentElement !== item) item.append(ownBadge);
-  return ownBadge;
-}
-
 function listOf(data: PeopleOverview | null, ...path: string[]): unknown[] {
   let value: unknown = data;
   for (const name of path)
@@ -197,8 +165,7 @@ export function peopleWaiting(): number {
 }
 
 export function renderPeopleBadge(): void {
-  const badge = peopleBadge();
-  if (!badge) return;
+  const badge = controls.peopleCount;
   const count = peopleWaiting();
   badge.textContent = count > BADGE_MAX ? `${BADGE_MAX}+` : String(count);
   badge.hidden = count === 0;

@@ -3,8 +3,7 @@
 // as long as the page, so Settings reopens where the user left it.
 import { callPreview } from './call-preview';
 import { api, OFFLINE_NOTE, page, rail } from './dock-state';
-import { el } from './dom';
-import { showFlyout } from './flyout';
+import { button, el } from './dom';
 import { buildCalendarSettings } from './meetings';
 import {
   buildShapeSettings,
@@ -13,7 +12,7 @@ import {
 } from './settings-appearance';
 import { buildSoundsSettings, stopRingtonePreview } from './settings-sounds';
 import { applySession } from './sign-in';
-import { buildAuth, buildNameStep } from './sign-in-panels';
+import { showChangeName, showSignIn } from './sign-in-panels';
 import { reportSize } from './surface';
 import { buildUpdateSection } from './update-status';
 
@@ -32,12 +31,6 @@ function heading(text: string): HTMLElement {
   return el('h3', { text });
 }
 
-function button(text: string, action: () => void, className?: string): HTMLButtonElement {
-  const made = el('button', { className, text, attrs: { type: 'button' } });
-  made.addEventListener('click', action);
-  return made;
-}
-
 /** Who is signed in, or how the dock runs without anyone. */
 function buildAccountSection(): HTMLElement {
   const section = el('section', { className: 'group account' });
@@ -50,12 +43,12 @@ function buildAccountSection(): HTMLElement {
         : 'You’re signed out.';
     section.append(el('p', { className: 'line', text: line }));
     if (!page.linkOnly) {
-      section.append(button('Sign in', () => showFlyout('auth', 'Sign in', buildAuth), 'primary'));
+      section.append(button('Sign in', 'primary', () => showSignIn()));
     }
     return section;
   }
   const name = account.displayName || account.username || 'you';
-  const signOut = button('Sign out', async () => {
+  const signOut = button('Sign out', '', async () => {
     signOut.disabled = true;
     signOut.textContent = 'Signing out…';
     try {
@@ -69,10 +62,7 @@ function buildAccountSection(): HTMLElement {
   const calendar = el('div', { className: 'calendar-section' });
   section.append(
     el('p', { className: 'line', text: `Signed in as ${name}` }),
-    el('div', { className: 'row' }, [
-      button('Change name', () => showFlyout('rename', 'Your name', buildNameStep)),
-      signOut,
-    ]),
+    el('div', { className: 'row' }, [button('Change name', '', showChangeName), signOut]),
     heading('Calendar'),
     calendar,
   );
@@ -101,12 +91,12 @@ export function buildSettingsContent(body: HTMLElement): void {
         className: 'line muted',
         text: 'Hover to reveal. Drag the handle to move it. Appearance follows your system.',
       }),
-      button('Reset dock position', () => (rail as { resetPosition?: () => void }).resetPosition?.()),
+      button('Reset dock position', '', () => (rail as { resetPosition?: () => void }).resetPosition?.()),
     ]),
     heading('App'),
     el('section', { className: 'group app-settings' }, [
       update,
-      button('Quit Brackwen', () => (rail as { quit?: () => void }).quit?.(), 'danger'),
+      button('Quit Brackwen', 'danger', () => (rail as { quit?: () => void }).quit?.()),
     ]),
   );
 }

@@ -3,7 +3,7 @@
 // up after 3 minutes. The name panel has two forms: the first-run "Is this your name?" and
 // Settings' Change name ("Your name").
 import { api, dom, OFFLINE_NOTE, page, state } from './dock-state';
-import { el } from './dom';
+import { el, enterPresses } from './dom';
 import { closeFlyout, showFlyout } from './flyout';
 import type { Account, ActionReply } from './page-types';
 import { reportSize } from './surface';
@@ -135,11 +135,7 @@ export function buildNameStep(body: HTMLElement): void {
   const error = el('p', { className: 'error', attrs: { role: 'status' } });
   error.hidden = true;
   save.addEventListener('click', () => void saveName(field, save, error));
-  field.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.isComposing) return;
-    event.preventDefault();
-    if (!save.disabled) save.click();
-  });
+  enterPresses(field, save);
   body.append(
     line('This is what people see in calls and lists.', 'muted'),
     field,

@@ -6,6 +6,7 @@
 // it paints (the window lets clicks through everywhere else).
 import { dom, rail, state, type DockLayout, type Point, type Rect } from './dock-state';
 import { clampCentre, closeDockMenu, menuShown, placeFlyout, restartSlide, showDragOffset } from './flyout';
+import { queueDockCameraStop, updateDockCamera } from './hover-camera';
 
 export const HIDE_DELAY_MS = 900;
 export const REVEAL_DWELL_MS = 150;
@@ -26,12 +27,6 @@ let rectsFrame: number | null = null;
 let lastSize = '';
 let lastRects = '';
 let layoutSeen = false;
-
-/** Hooks of the neighbours that the surface tells (the hover camera comes later). */
-export const surfaceHooks = {
-  hideAnimationEnded: (_afterMs: number) => undefined as void,
-  pointerOnDock: (_on: boolean) => undefined as void,
-};
 
 const reducedMotion = () => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 const fineHover = () => window.matchMedia('(hover: hover) and (pointer: fine)').matches;
@@ -118,7 +113,8 @@ export function queueHide(): void {
 function hideDock(): void {
   hideTimer = null;
   if (panelOpen() || state.dragging !== null || holdTimer !== null || keyboardFocusInStrip()) return;
-  surfaceHooks.hideAnimationEnded(dockHideDuration() + 500);
+  // The hover camera stops once the slide away has ended.
+  queueDockCameraStop(dockHideDuration() + 500);
   closeDockMenu();
   state.dockVisible = false;
   dom.strip.inert = true;
@@ -184,7 +180,7 @@ export function trackPointer(point: Point | null): void {
   if (onShownDock && point) {
     item = tooltipItems().find((candidate) => containsPoint(restRect(candidate), point)) ?? null;
   }
-  surfaceHooks.pointerOnDock(onShownDock);
+  updateDockCamera(onShownDock);
   if (!onDock && !onMenu) closeDockMenu();
   updateTooltip(item);
 }

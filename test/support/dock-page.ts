@@ -1,5 +1,5 @@
 // The built dock page in real Chromium for page tests: the page as the dock window loads it, with
-// the fake `tobrinAPI` and a `window.dock` handle on its state, the call preview and the flyout
+// the fake `tobrinAPI` and a `window.dock` handle on its state, the call preview, People and the flyout
 // host. With `fakeCamera`, Chromium's fake camera (two cameras) answers, through a wrapper that
 // records every capture and can hold captures and device listings until the test lets them go.
 import fs from 'node:fs';
@@ -86,11 +86,12 @@ export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
       `import ${from('page.ts')};\n` +
         `import { page, state, controls } from ${from('dock-state.ts')};\n` +
         `import { callPreview } from ${from('call-preview.ts')};\n` +
+        `import * as people from ${from('people.ts')};\n` +
         `import { showFlyout, closeFlyout } from ${from('flyout.ts')};\n` +
         `import { formatWhen, formatTime } from ${from('dom.ts')};\n` +
         `Object.assign(window, {\n` +
         `  showFlyout,\n` +
-        `  dock: { page, state, controls, callPreview, showFlyout, closeFlyout, formatWhen, formatTime },\n` +
+        `  dock: { page, state, controls, callPreview, people, showFlyout, closeFlyout, formatWhen, formatTime },\n` +
         `});\n`,
     );
     await bundlePage(entry, path.join(pageDir, 'page.js'));

@@ -28,7 +28,7 @@ export async function buildPanelsPage(): Promise<string> {
   fs.writeFileSync(
     entry,
     [
-      `import * as core from ${from('page.ts')};`,
+      `import { openSettings } from ${from('page.ts')};`,
       `import { showFlyout, closeFlyout } from ${from('flyout.ts')};`,
       `import { page, state } from ${from('dock-state.ts')};`,
       `import { applySession } from ${from('sign-in.ts')};`,
@@ -39,8 +39,7 @@ export async function buildPanelsPage(): Promise<string> {
       `import * as firstRun from ${from('first-run.ts')};`,
       `import * as hoverCamera from ${from('hover-camera.ts')};`,
       `import * as preview from ${from('call-preview.ts')};`,
-      `const openSettings = () => showFlyout('settings', 'Settings', settings.buildSettings);`,
-      `Object.assign(window, { dockTest: { showFlyout, closeFlyout, openSettings, page, state, applySession, settings, appearance, meetings, updates, core, firstRun, hoverCamera, callPreview: preview.callPreview } });`,
+      `Object.assign(window, { dockTest: { showFlyout, closeFlyout, openSettings, page, state, applySession, settings, appearance, meetings, updates, firstRun, hoverCamera, callPreview: preview.callPreview } });`,
       // The sign-in and call operations with the state and the flyout host, as one record.
       `import * as signIn from ${from('sign-in.ts')};`,
       `import * as signInPanels from ${from('sign-in-panels.ts')};`,
@@ -143,12 +142,9 @@ export function removePanelsPage(dir: string): void {
 export async function startedAtLeft(page: Page): Promise<void> {
   await pushTo(page, 'rail.onLayout', LEFT_LAYOUT);
   await page.clock.runFor(40);
-  // Only a page core with a start-up of its own sends it.
-  if (await page.evaluate(() => typeof (window as any).dockTest.core.boot === 'function')) {
-    await expect
-      .poll(async () => (await sentThrough(page, 'track')).some(([event]) => event === 'dock_ready'))
-      .toBe(true);
-  }
+  await expect
+    .poll(async () => (await sentThrough(page, 'track')).some(([event]) => event === 'dock_ready'))
+    .toBe(true);
 }
 
 /**
