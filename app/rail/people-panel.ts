@@ -5,7 +5,7 @@
 // happened. The panel is rebuilt whole on every redraw; only a switch turned back after a failure
 // and the Connect button's disabling act on controls in place. Every value is set as text.
 import { api, dom, page, state } from './dock-state';
-import { el } from './dom';
+import { el, enterPresses } from './dom';
 import { callFromDock } from './calls';
 import { invitePasteRow, workspaceSetupButton } from './first-run';
 import { openAppPage } from './page';
@@ -362,11 +362,7 @@ function connectRow(note: HTMLElement): HTMLElement {
     );
     done();
   });
-  field.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    button.click();
-  });
+  enterPresses(field, button);
   return el('div', { className: 'connect-row' }, [field, button]);
 }
 
