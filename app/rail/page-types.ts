@@ -1,6 +1,17 @@
-// The shapes the dock page receives from the main process, as the page reads them. The page keeps
-// its own copies of these types (pages import nothing from the main process); every value is
-// still checked where it is used, since a push is outside input.
+// The shapes the dock page receives from the main process. Those the main process also builds are
+// defined once in its shared pieces; every value is still checked where it is used, since a push
+// is outside input.
+export type {
+  CalendarStatus,
+  InvitePreview,
+  InviteView,
+  Meeting,
+  MissedCall,
+  OnlinePerson,
+  UpdateState,
+  UpdateStatus,
+} from '../src/main/shared/pushed-shapes';
+
 export interface Account {
   id: string;
   email: string | null;
@@ -34,57 +45,8 @@ export interface ActiveCallSnapshot {
   holdingPreview?: boolean;
 }
 
-export interface OnlinePerson {
-  id: string;
-  username: string;
-  displayName: string;
-  avatarUrl: string | null;
-  inVorle: boolean;
-  groups: string[];
-  starred: boolean;
-  onBar: boolean;
-}
-
 /** The server's People overview, kept whole; its sections are read where they are drawn. */
 export type PeopleOverview = Record<string, unknown>;
-
-export interface MissedCall {
-  callerName: string;
-  callerId: string | null;
-  at: string;
-}
-
-export interface InvitePreview {
-  workspaceName: string;
-  inviterName: string | null;
-  email: string | null;
-  role: string | null;
-}
-export type InviteView = null | { error: string } | InvitePreview;
-
-export interface Meeting {
-  id: string;
-  title: string;
-  startsAt: string;
-  roomId: string | null;
-  attendeeCount: number;
-}
-
-export interface CalendarStatus {
-  connected: boolean;
-  googleEmail: string | null;
-  reconnect: boolean;
-  connecting: boolean;
-}
-
-export type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'ready' | 'error' | 'off';
-export interface UpdateState {
-  status: UpdateStatus;
-  current: string;
-  available: string | null;
-  percent: number;
-  reason: string | null;
-}
 
 /** An answer that carries an error sentence when the request was refused. */
 export interface ActionReply {

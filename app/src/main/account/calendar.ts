@@ -7,6 +7,8 @@
 import { toolkit } from '../../toolkit';
 import type { ToolkitPower, Unsubscribe } from '../../toolkit/types';
 import { invokeNear } from '../shared/edge-functions';
+import type { CalendarStatus, Meeting } from '../shared/pushed-shapes';
+export type { CalendarStatus, Meeting } from '../shared/pushed-shapes';
 import { DEV_DEEP_LINK_PROTOCOL, DEEP_LINK_PROTOCOL, parseCalendarCallback } from '../links/deep-link';
 import { GOOGLE_ACCOUNTS_HOST } from '../links/link-kind';
 import { captureError } from '../reporting/telemetry';
@@ -30,22 +32,6 @@ export const BROWSER_FAILED = 'Couldn’t open your browser. Try again.';
 export const DISCONNECT_FAILED = 'Couldn’t disconnect your calendar. Try again.';
 export const FINISH_SIGN_IN = 'Sign in to Brackwen, then press Connect Google Calendar again.';
 export const FINISH_FAILED = 'Couldn’t connect your calendar. Press Connect Google Calendar again.';
-
-/** One of today's meetings, as the server lists it; passed on unchanged. */
-export interface Meeting {
-  id: string;
-  title: string;
-  startsAt: string;
-  roomId: string | null;
-  attendeeCount: number;
-}
-
-export interface CalendarStatus {
-  connected: boolean;
-  googleEmail: string | null;
-  reconnect: boolean;
-  connecting: boolean;
-}
 
 export const NOT_CONNECTED: Readonly<CalendarStatus> = Object.freeze({
   connected: false,

@@ -5,6 +5,8 @@
 // the database functions answered for this user.
 import { DOCK_PUSHES } from '../../bridge/page-channels';
 import { invokeNear } from '../shared/edge-functions';
+import type { OnlinePerson } from '../shared/pushed-shapes';
+export type { OnlinePerson } from '../shared/pushed-shapes';
 import { scheduler as appScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler';
 import type { BackendClient } from '../startup/app-state';
 import {
@@ -39,17 +41,6 @@ export interface PresenceRow {
   starred: boolean;
   /** The database's clock when it answered; an older database leaves it out. */
   server_now?: string | null;
-}
-
-export interface OnlinePerson {
-  id: string;
-  username: string;
-  displayName: string;
-  avatarUrl: string | null;
-  inVorle: boolean;
-  groups: string[];
-  starred: boolean;
-  onBar: boolean;
 }
 
 /** The answer of `people_overview`, stored and pushed unchanged. */

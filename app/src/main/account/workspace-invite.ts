@@ -2,6 +2,8 @@
 // lives in this module's memory only and goes nowhere but to the backend: never to disk, a log,
 // a product event or a window. The dock sees the server's preview, nothing more.
 import { DOCK_PUSHES } from '../../bridge/page-channels';
+import type { InvitePreview, InviteView } from '../shared/pushed-shapes';
+export type { InvitePreview, InviteView } from '../shared/pushed-shapes';
 import {
   DEEP_LINK_PROTOCOL,
   DEV_DEEP_LINK_PROTOCOL,
@@ -29,15 +31,6 @@ export function wrongAccount(email: string | null): string {
 }
 
 export type InviteVia = 'deep_link' | 'paste';
-
-export interface InvitePreview {
-  workspaceName: string;
-  inviterName: string | null;
-  email: string | null;
-  role: string | null;
-}
-
-export type InviteView = null | { error: string } | InvitePreview;
 
 export type InviteAcceptResult =
   { ok: true; workspaceName: string } | { error: string; reason: string | null } | { error: string };

@@ -1,14 +1,10 @@
 // The rings the user never got to answer, in memory only: newest first, at most MAX_MISSED.
 import { scheduler } from '../shared/scheduler';
+import type { MissedCall } from '../shared/pushed-shapes';
+export type { MissedCall } from '../shared/pushed-shapes';
 
 export const MAX_MISSED = 10;
 const MAX_CALLER_NAME = 80;
-
-export interface MissedCall {
-  callerName: string;
-  callerId: string | null;
-  at: string;
-}
 
 export interface MissedCalls {
   list(): MissedCall[];

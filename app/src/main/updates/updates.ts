@@ -6,6 +6,8 @@ import type { UpdateClient } from '../../toolkit/types';
 import type { ProblemOptions } from '../reporting/error-reporting';
 import type { TelemetryProperties } from '../reporting/telemetry';
 import { scheduler } from '../shared/scheduler';
+import type { UpdateState } from '../shared/pushed-shapes';
+export type { UpdateState, UpdateStatus } from '../shared/pushed-shapes';
 
 /** The first check after start, out of the launch and join path. */
 export const FIRST_CHECK_DELAY_MS = 30_000;
@@ -21,20 +23,6 @@ export const FEED_PATH = '/storage/v1/object/public/downloads/mac';
 export const FEED_BASE = `https://${FEED_HOST}${FEED_PATH}`;
 /** Error messages are kept, reported and counted at most this long. */
 export const MESSAGE_MAX = 200;
-
-export type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'ready' | 'error' | 'off';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  /** The running version. */
-  current: string;
-  /** The version being downloaded or waiting to be installed. */
-  available: string | null;
-  /** Download progress, a whole number from 0 to 100. */
-  percent: number;
-  /** While "off", the skip reason; in "error", the error's message; otherwise null. */
-  reason: string | null;
-}
 
 export type UpdateRestartResult = { ok: true } | { ok: false; reason: 'not_ready' | 'in_call' };
 
