@@ -272,7 +272,10 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
   });
 
   it('reports a window moved and resized by hand, hides it off-screen, and quits when the dock’s window is closed by hand', async () => {
-    const running = await run();
+    // No read-back poll within the test: the move is seen because the page reports it.
+    const running = await app.runApp({
+      host: { browser: { headless: false }, visibleMessageBoxes: true, handMoveBackupMs: 600_000 },
+    });
     const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
     const before = await shownAtItsBounds(running, dock);
     let moves = 0;

@@ -152,6 +152,29 @@ export function realInputShim(binding: string): string {
 })();`;
 }
 
+/**
+ * For a visible run: every top-level page tells the host when its window's place or size changed,
+ * so that a window moved or resized by hand is read back on the report instead of on a poll that
+ * wakes the idle app. The page checks on its own timer (no protocol traffic) and on resize; a new
+ * document reports once, for a move made while the page was loading.
+ */
+export function windowMoveShim(binding: string, everyMs: number): string {
+  return `(() => {
+  if (window.top !== window) return;
+  let last = '';
+  const look = () => {
+    const now = screenX + ',' + screenY + ',' + outerWidth + ',' + outerHeight;
+    if (now === last) return;
+    last = now;
+    const fn = globalThis[${JSON.stringify(binding)}];
+    if (typeof fn === 'function') fn({ kind: 'window-moved' }).catch(() => undefined);
+  };
+  look();
+  setInterval(look, ${everyMs});
+  addEventListener('resize', look, { passive: true });
+})();`;
+}
+
 // The app decides what a signal does (a quit with its goodbye), not the browser driver.
 const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 

@@ -65,6 +65,11 @@ export interface ChromiumHostOptions {
    * hook, as on a desktop (default false, so that a test's scripted cursor stays its own).
    */
   followRealInput?: boolean;
+  /**
+   * With real windows: how often every window is read back for a move made by hand that its page
+   * did not report (a hung or loading page); pages report their own moves. Default 5 s.
+   */
+  handMoveBackupMs?: number;
   /** Whether the app runs from the Applications folder (default false). */
   inApplications?: boolean;
   /** The app's resources folder (default: "resources" in the application-data folder). */

@@ -42,7 +42,7 @@ import type {
   SentMessage,
   WindowState,
 } from './control';
-import { createBrowserSet, permissionShim, realInputShim, type BrowserSet } from './browser';
+import { createBrowserSet, permissionShim, realInputShim, windowMoveShim, type BrowserSet } from './browser';
 import { listStandInSources } from './capture-sources';
 import { DEFAULT_DISPLAYS, displayMatching, displayNearestPoint } from './displays';
 import { createEmitter } from './emitter';
@@ -52,7 +52,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { netErrorFromText } from './net-errors';
 import { createOtherAppDesk, STAND_IN_DESK_KEY, type OtherAppDesk } from './other-app-windows';
 import { documentAddress, watchPageDocuments, type PageDocuments } from './page-documents';
-import { createRealWindows } from './real-windows';
+import { createRealWindows, HAND_MOVE_CHECK_MS } from './real-windows';
 import { paintDesk, type DeskPainter } from './desk-painter';
 import { cancelAnswer, messageBoxLine, showMessageBoxWindow } from './message-box';
 import { createSystemBrowser } from './system-browser';
@@ -79,7 +79,8 @@ type BindingMessage =
   | { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
   | { kind: 'permission'; permission: string; mediaTypes: Array<'video' | 'audio'> }
   | { kind: 'display-media'; video: boolean; audio: boolean }
-  | { kind: 'real-input'; input: RealInput };
+  | { kind: 'real-input'; input: RealInput }
+  | { kind: 'window-moved' };
 
 interface PageRecord {
   page: ToolkitPage;
@@ -245,9 +246,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   type DisplayMediaHandler =
     ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | null;
 
-  const followsRealInput = Boolean(
-    options.followRealInput && options.browser && options.browser.headless === false,
-  );
+  // With a display, each window is a real Chromium window at the window's bounds.
+  const withRealWindows = Boolean(options.browser && options.browser.headless === false);
+  const followsRealInput = Boolean(options.followRealInput && withRealWindows);
   const browserSet: BrowserSet | null = options.browser
     ? createBrowserSet({
         executablePath: options.browser.executablePath,
@@ -260,12 +261,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           );
           await context.addInitScript({ content: permissionShim(IPC_BINDING) });
           if (followsRealInput) await context.addInitScript({ content: realInputShim(IPC_BINDING) });
+          if (withRealWindows) {
+            await context.addInitScript({ content: windowMoveShim(IPC_BINDING, HAND_MOVE_CHECK_MS) });
+          }
         },
       })
     : null;
-  // With a display, each window is a real Chromium window at the window's bounds.
-  const realWindows =
-    browserSet && options.browser && options.browser.headless === false ? createRealWindows() : null;
+  const realWindows = browserSet && withRealWindows ? createRealWindows(options.handMoveBackupMs) : null;
   let deskPainter: DeskPainter | null = null;
 
   // ------------------------------------------------------------ page messages
@@ -309,6 +311,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     // The person's pointer and keys, from any window on the display, the desk's included.
     if (message.kind === 'real-input') {
       if (followsRealInput) input.control.feedReal(message.input ?? { type: 'pointer' });
+      return undefined;
+    }
+    if (message.kind === 'window-moved') {
+      realWindows?.changed(browserPage);
       return undefined;
     }
     const record = byBrowserPage.get(browserPage);

@@ -7,14 +7,10 @@ import { protocolLane, type ProtocolLane } from './protocol-lane';
 
 /** Where hidden windows wait: X has no hiding without a window manager, so they go off-screen. */
 const OFF_SCREEN = -20_000;
-/** How often the real windows are read back for moves and resizes made by hand. */
-const HAND_MOVE_POLL_MS = 250;
-/**
- * A window found where it was this many times in a row is read only every `QUIET_EVERY`th time,
- * until it is placed or found moved: each read costs the idle app a DevTools round trip.
- */
-const QUIET_AFTER = 8;
-const QUIET_EVERY = 4;
+/** How often each page looks at its window's place and size, on its own (see `windowMoveShim`). */
+export const HAND_MOVE_CHECK_MS = 250;
+/** How often every watched window is read back anyway, for a page that cannot report (hung, loading). */
+export const BACKUP_POLL_MS = 5_000;
 
 interface RealWindow {
   /** The window's page's own session, the short way: placing and reading back run at frame cadence. */
@@ -29,9 +25,9 @@ interface RealWindow {
   wanted: { bounds: Rect; visible: boolean } | null;
   applying: boolean;
   onHandMove: ((bounds: Rect) => void) | null;
-  /** Reads in a row that found the window where it was, and the poll ticks since the last read. */
-  quiet: number;
-  skipped: number;
+  reading: boolean;
+  /** A change reported while the window was being placed or read: read it once more after. */
+  recheck: boolean;
 }
 
 export interface RealWindows {
@@ -45,6 +41,8 @@ export interface RealWindows {
   read(page: BrowserPage): Promise<Rect | null>;
   /** Calls back with the page's new bounds whenever the person moves or resizes its window. */
   watch(page: BrowserPage, onHandMove: (bounds: Rect) => void): void;
+  /** The page reported that its window's place or size changed: reads it back now. */
+  changed(page: BrowserPage): void;
   stop(): void;
 }
 
@@ -68,7 +66,7 @@ function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-export function createRealWindows(): RealWindows {
+export function createRealWindows(backupPollMs = BACKUP_POLL_MS): RealWindows {
   const records = new Map<BrowserPage, RealWindow>();
   const openers = new Map<BrowserContext, Promise<{ page: BrowserPage; cdp: CDPSession }>>();
   // Popups are told apart by the order they open in, so one context opens one at a time.
@@ -156,8 +154,8 @@ export function createRealWindows(): RealWindows {
       wanted: null,
       applying: false,
       onHandMove: null,
-      quiet: 0,
-      skipped: 0,
+      reading: false,
+      recheck: false,
     };
     records.set(page, real);
     page.once('close', () => records.delete(page));
@@ -177,47 +175,36 @@ export function createRealWindows(): RealWindows {
       real.visible = visible;
     }
     real.applying = false;
+    if (real.recheck) readBack(real);
   }
 
-  // One repeating timer; while every window is quiet it ticks only as often as they are read, so
-  // an idle app is not woken to skip them.
-  let poll: ReturnType<typeof setInterval> | null = null;
-  let pollPeriod = 0;
-  const pollEvery = (ms: number) => {
-    if (poll !== null && pollPeriod === ms) return;
-    if (poll !== null) clearInterval(poll);
-    pollPeriod = ms;
-    poll = setInterval(pollTick, ms);
-    poll.unref();
-  };
-  const pollSoon = () => {
-    if (poll !== null) pollEvery(HAND_MOVE_POLL_MS);
-  };
-
-  function pollTick() {
-    const slow = pollPeriod !== HAND_MOVE_POLL_MS;
-    let allQuiet = true;
-    for (const real of records.values()) {
-      if (!real.onHandMove || !real.visible || real.applying) continue;
-      if (real.quiet < QUIET_AFTER) allQuiet = false;
-      else if (!slow && ++real.skipped < QUIET_EVERY) continue;
-      real.skipped = 0;
-      void readOuter(real).then((bounds) => {
-        if (!bounds || real.applying || !real.visible || bounds.left <= OFF_SCREEN / 2) return;
-        const now = inner(real, bounds);
-        if (sameRect(now, real.placed)) {
-          real.quiet += 1;
-          return;
-        }
-        real.quiet = 0;
-        pollSoon();
-        real.placed = now;
-        real.onHandMove?.(now);
-      });
+  /** Reads the window back and reports a place or size that is not the one the host gave it. */
+  function readBack(real: RealWindow) {
+    if (!real.onHandMove || !real.visible) return;
+    if (real.applying || real.reading) {
+      real.recheck = true;
+      return;
     }
-    pollEvery(allQuiet ? HAND_MOVE_POLL_MS * QUIET_EVERY : HAND_MOVE_POLL_MS);
+    real.recheck = false;
+    real.reading = true;
+    void readOuter(real).then((bounds) => {
+      real.reading = false;
+      if (bounds && !real.applying && real.visible && bounds.left > OFF_SCREEN / 2) {
+        const now = inner(real, bounds);
+        if (!sameRect(now, real.placed)) {
+          real.placed = now;
+          real.onHandMove?.(now);
+        }
+      }
+      if (real.recheck) readBack(real);
+    });
   }
-  pollEvery(HAND_MOVE_POLL_MS);
+
+  // Pages report their own moves; this only backs them up, so the idle app is rarely woken.
+  const poll = setInterval(() => {
+    for (const real of records.values()) readBack(real);
+  }, backupPollMs);
+  poll.unref();
 
   return {
     open(context, bounds, visible) {
@@ -236,8 +223,6 @@ export function createRealWindows(): RealWindows {
       if (!real) return;
       if (!real.wanted && !real.applying && real.visible === visible && sameRect(real.placed, bounds)) return;
       real.wanted = { bounds: { ...bounds }, visible };
-      real.quiet = 0;
-      pollSoon();
       if (!real.applying) void apply(real);
     },
     async read(page) {
@@ -249,12 +234,13 @@ export function createRealWindows(): RealWindows {
       const real = records.get(page);
       if (!real) return;
       real.onHandMove = onHandMove;
-      real.quiet = 0;
-      pollSoon();
+    },
+    changed(page) {
+      const real = records.get(page);
+      if (real) readBack(real);
     },
     stop() {
-      if (poll !== null) clearInterval(poll);
-      poll = null;
+      clearInterval(poll);
       records.clear();
       openers.clear();
     },
