@@ -1,11 +1,20 @@
-// The members of the app's bridges that the stand-in room app uses, as the page sees them.
+// The members of the app's bridges that the stand-in room app uses, as the page sees them. The shapes
+// the app defines for both sides come from it; the rest is the page's own, looser view.
+import type {
+  AnnotateMode,
+  CallAppearance,
+  CallInvitation,
+  CallInviteResult,
+  CallMediaState,
+  CompositePoint,
+  IdentityPayload,
+  PickClaim,
+  PresentCursorSample,
+  PresentStartResult,
+  ReceivedShareState,
+} from '../../app/src/main/shared/call-page-shapes';
 
-export interface IdentityPayload {
-  userId: string | null;
-  displayName: string | null;
-  username: string | null;
-  accessToken: string | null;
-}
+export type * from '../../app/src/main/shared/call-page-shapes';
 
 /** What the room page reads once as its initial settings. */
 export interface CallHandoff {
@@ -51,21 +60,6 @@ export interface FloatingSizeReport {
   dockEdge: string | null;
 }
 
-export interface ShareSurfaceGeometry {
-  bounds: Rect;
-  width: number;
-  height: number;
-  name: string;
-  kind: 'window' | 'screen';
-  headerHeight: number;
-  footerHeight: number;
-  background: string;
-  backgroundPadding: number;
-  sourceRect: Rect;
-  toolbarY: number;
-  sourceControl: { status: string; canMove: boolean | null; canResize: boolean | null; reason?: string };
-}
-
 /** During a bubble resize: the present geometry with the size to lay out at; at its end only the flag. */
 export type FloatingResizeNotice = (FloatingState & { resizing: true }) | { resizing: false };
 
@@ -77,19 +71,7 @@ export interface ScreenPoint {
   screenY: number;
 }
 
-export interface CallMediaState {
-  cameraEnabled: boolean;
-  microphoneEnabled: boolean;
-  joining: boolean;
-}
-
 type Unsubscribe = () => void;
-
-export interface CallAppearance {
-  shape: string;
-  windowed: boolean;
-  shareBackground: string;
-}
 
 export interface CallContact {
   username: string;
@@ -100,30 +82,9 @@ export interface CallContact {
 export type CallContacts =
   { signedIn: boolean; contacts: CallContact[]; invitations: CallInvitation[] } | { error: string };
 
-export interface CallInvitation {
-  id: string | null;
-  username: string;
-  displayName: string;
-  status: string;
-  direct?: true;
-}
-
-export type CallInviteResult = { ok: true; id: string | null; status: string } | { error: string };
-
 export interface UpdateState {
   status: string;
   [field: string]: unknown;
-}
-
-export interface ReceivedShareState {
-  active: true;
-  title: string;
-  aspect: number;
-  native: true;
-  resizing: boolean;
-  bounds?: Rect;
-  width?: number;
-  height?: number;
 }
 
 export interface ReceivedShareSource {
@@ -132,44 +93,13 @@ export interface ReceivedShareSource {
   aspect?: number;
 }
 
-export interface PickClaim {
-  pickId: number;
-  name: string;
-  kind: string;
-}
-
 /** A chord the page asks Present Mode to register system-wide. */
 export interface PresentBinding {
   id: string;
   accelerator: string;
 }
 
-export interface PresentStartResult {
-  ok: boolean;
-  reason?: string;
-  registered: string[];
-  failed: Array<{ id: string; accelerator: string; reason: string }>;
-  holdToZoom?: boolean;
-  holdAccelerator?: string;
-}
-
-/** The desktop cursor as fractions of the shared surface; outside it they leave 0..1. */
-export interface PresentCursorSample {
-  x: number;
-  y: number;
-  visible: boolean;
-  bounds: { width: number; height: number } | null;
-}
-
-export type AnnotateMode = 'annotate' | 'trail' | null;
-
 export type AnnotateModeResult = { ok: boolean; mode?: AnnotateMode; reason?: string };
-
-/** A point of ink or trail as fractions of the shared surface, each within 0..1. */
-export interface CompositePoint {
-  fx: number;
-  fy: number;
-}
 
 export interface OstrivelBridge {
   bridgeVersion?: number;

@@ -3,7 +3,7 @@
 // with a moving pattern in place of the remote video), and asks the app to show it once painted.
 // The popup's own edges are the page's resize handles; its header closes it.
 
-import type { OstrivelBridge, ReceivedShareState } from './bridge-types';
+import type { OstrivelBridge, ReceivedShareState, ResizeDirection } from './bridge-types';
 import { step } from './page-state';
 import type { RoomAppSwitches } from './switches';
 
@@ -11,7 +11,8 @@ export const POPUP_NAME = 'brackwen-received-share';
 const HEADER_HEIGHT = 44;
 const EDGE = 8;
 const CORNER = 16;
-const DIRECTIONS = [
+/** The page's own handles, one for each direction the app resizes the popup from. */
+const DIRECTIONS: readonly ResizeDirection[] = [
   'top',
   'bottom',
   'left',
@@ -20,7 +21,7 @@ const DIRECTIONS = [
   'top-right',
   'bottom-left',
   'bottom-right',
-] as const;
+];
 /** How long the page waits for the app to adopt the popup before it gives up on showing it. */
 const ADOPT_WAIT_MS = 5_000;
 

@@ -2,6 +2,8 @@
 // the name step that saves a confirmed name (the only row this app writes itself), and the identity
 // that web-app pages borrow. A read that finds no row answers null (signed out); a read that fails
 // raises, so callers keep what they show rather than build an account without a profile.
+import type { IdentityPayload } from '../shared/call-page-shapes';
+export type { IdentityPayload } from '../shared/call-page-shapes';
 import type { Account, BackendClient } from '../startup/app-state';
 import { NAME_REJECTED_CODE } from './backend-contract';
 
@@ -19,13 +21,6 @@ export const MAX_PHOTO_LENGTH = 2048;
 export const GOOGLE_PHOTO_HOST = 'lh3.googleusercontent.com';
 const GOOGLE_PHOTO = new RegExp(`^https://${GOOGLE_PHOTO_HOST.replaceAll('.', '\\.')}/[A-Za-z0-9._~/=%+-]+$`);
 const FALLBACK_NAME = 'Me';
-
-export interface IdentityPayload {
-  userId: string | null;
-  displayName: string | null;
-  username: string | null;
-  accessToken: string | null;
-}
 
 /** The auth user as the account reads it. */
 export interface SessionUser {

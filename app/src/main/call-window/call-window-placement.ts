@@ -13,6 +13,7 @@ import type {
 } from '../../toolkit/types';
 import { isFiniteRect, isUsableRect } from './call-window-layout';
 import { railDockBounds, type DockRect } from '../dock/rail-window';
+import { EVERY_SPACE } from '../shared/clear-window';
 import { wholePixels } from '../shared/whole-pixels';
 
 /** The display a new call window goes to. */
@@ -37,8 +38,6 @@ const TOP_STARTUP_PULL = 68;
 const SIDE_STARTUP_RISE = 92;
 /** The card's distance below the top of the work area when no dock is known. */
 const CARD_TOP_INSET = 40;
-
-const SPACES = { visibleOnFullScreen: true, skipTransformProcessType: true } as const;
 
 function shrunkTo(size: Size, area: Rect): Size {
   return { width: Math.min(size.width, area.width), height: Math.min(size.height, area.height) };
@@ -181,10 +180,10 @@ export function showCallWindowOnCurrentDesktop(
     restoreShowAndFocus(win);
     return;
   }
-  win.setVisibleOnAllWorkspaces(true, SPACES);
+  win.setVisibleOnAllWorkspaces(true, EVERY_SPACE);
   try {
     restoreShowAndFocus(win);
   } finally {
-    if (!win.isDestroyed()) win.setVisibleOnAllWorkspaces(false, SPACES);
+    if (!win.isDestroyed()) win.setVisibleOnAllWorkspaces(false, EVERY_SPACE);
   }
 }

@@ -24,7 +24,7 @@ import {
 } from './call-window-resize';
 import { RAIL_WIDTH, railDockBounds, type DockRect } from '../dock/rail-window';
 import { sendToCallWindow } from '../startup/shared-operations';
-import type { ShareSurfaceGeometry } from '../sharing/share-controls';
+import type { CallAppearance, ShareSurfaceGeometry } from '../shared/call-page-shapes';
 import { isFiniteNumber, wholePixels } from '../shared/whole-pixels';
 
 /** The floating size until the page reports one: two faces of 144 px with the toolbar below. */
@@ -36,12 +36,6 @@ export const FIRST_PLACEMENT_INSET = 24;
 export const MAX_FLOATING_RECTS = 256;
 export const MIN_REPORTED_SIZE = 1;
 export const MAX_REPORTED_SIZE = 40_000;
-
-export interface FloatingAppearance {
-  windowed: boolean;
-  shape: string;
-  shareBackground: string;
-}
 
 /** A face-size resize that owns the window's geometry until its last report is applied. */
 export interface FloatingResizeSession {
@@ -544,7 +538,7 @@ export function callWindowMoved(win: ToolkitWindow): void {
 }
 
 /** The stored call appearance becomes Floating Mode's starting appearance (at ready). */
-export function seedFloatingAppearance(appearance: FloatingAppearance): void {
+export function seedFloatingAppearance(appearance: CallAppearance): void {
   floatingMode.floatingWindowed = appearance.windowed === true;
   floatingMode.floatingShape = String(appearance.shape);
   floatingMode.floatingShareBackground = String(appearance.shareBackground);
@@ -554,7 +548,7 @@ export function seedFloatingAppearance(appearance: FloatingAppearance): void {
  * The stored call appearance changed. A new shape or windowed flag drops the edge docking, which
  * was made for the old layout; a new share backdrop alone keeps it.
  */
-export function setFloatingAppearance(appearance: FloatingAppearance): void {
+export function setFloatingAppearance(appearance: CallAppearance): void {
   const before = { windowed: floatingMode.floatingWindowed, shape: floatingMode.floatingShape };
   seedFloatingAppearance(appearance);
   options.syncShareControls();

@@ -13,6 +13,13 @@ import type {
   ToolkitWindow,
   Unsubscribe,
 } from '../../toolkit/types';
+import {
+  RECEIVED_SHARE_DIRECTIONS as DIRECTIONS,
+  type ReceivedShareState,
+  type ResizeDirection,
+} from '../shared/call-page-shapes';
+export type { ReceivedShareState, ResizeDirection } from '../shared/call-page-shapes';
+import { CLEAR_WINDOW } from '../shared/clear-window';
 import { isOnOrigin, webOrigin } from '../shared/web-origin';
 import { isFiniteNumber, wholePixels } from '../shared/whole-pixels';
 
@@ -36,31 +43,8 @@ export const MAX_ASPECT = 20;
 /** Title length in UTF-16 units. */
 export const TITLE_MAX = 160;
 export const DEFAULT_TITLE = 'Shared screen';
-export const DIRECTIONS = Object.freeze([
-  'top',
-  'bottom',
-  'left',
-  'right',
-  'top-left',
-  'top-right',
-  'bottom-left',
-  'bottom-right',
-] as const);
-export type ResizeDirection = (typeof DIRECTIONS)[number];
 /** How long after the last resize event of the window itself the popup counts as settled. */
 export const SETTLE_MS = 160;
-
-/** The popup as the page sees it; null when there is no live source. */
-export interface ReceivedShareState {
-  active: true;
-  title: string;
-  aspect: number;
-  native: true;
-  resizing: boolean;
-  bounds?: Rect;
-  width?: number;
-  height?: number;
-}
 
 export interface ReceivedShare {
   getState(): ReceivedShareState | null;
@@ -208,15 +192,10 @@ const POPUP_WINDOW: PopupDecision = Object.freeze({
     height: MIN_HEIGHT,
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    hasShadow: false,
+    ...CLEAR_WINDOW,
     resizable: true,
     movable: true,
     fullscreenable: false,
-    skipTaskbar: true,
     acceptFirstMouse: true,
     // No bridge: the room page draws into the popup from its own side.
     page: Object.freeze({ backgroundThrottling: false }),

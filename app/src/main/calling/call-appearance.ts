@@ -1,10 +1,9 @@
 // The stored look of calls ("call-appearance.json"): the shape of the video bubbles, whether a call
 // is an ordinary window, and the share backdrop. Read once when the store is made at ready; a change
 // is written before it is taken into memory and broadcast, so every window sees a stored choice.
-import type { FloatingAppearance } from '../call-window/floating-mode';
+import type { CallAppearance } from '../shared/call-page-shapes';
+export type { CallAppearance } from '../shared/call-page-shapes';
 import { readSettingsFile, writeSettingsFile, type SettingsFileSystem } from '../shared/settings-file';
-
-export type CallAppearance = FloatingAppearance;
 
 export const CALL_SHAPES: readonly string[] = Object.freeze([
   'square',

@@ -3,6 +3,8 @@
 // is missed, at most 8 new rings go out in any minute, and every ring still live ends with the call.
 import type { Account, BackendClient } from '../startup/app-state';
 import { USERNAME_PATTERN } from '../account/account';
+import type { CallInvitation, CallInviteResult } from '../shared/call-page-shapes';
+export type { CallInvitation, CallInviteResult } from '../shared/call-page-shapes';
 import type { TimerHandle } from '../shared/scheduler';
 import { scheduler } from '../shared/scheduler';
 import type { ServerCallError, ServerResult } from './chats-api';
@@ -33,16 +35,6 @@ export const COULD_NOT_SEND = 'Could not send the invite. Try again.';
 export type InvitationStatus = 'sending' | 'ringing' | 'accepted' | 'declined' | 'missed' | 'ended';
 const RING_STATUSES: ReadonlySet<string> = new Set(['ringing', 'accepted', 'declined', 'missed', 'ended']);
 const LIVE = ['ringing', 'accepted'];
-
-export interface CallInvitation {
-  id: string | null;
-  username: string;
-  displayName: string;
-  status: string;
-  direct?: true;
-}
-
-export type CallInviteResult = { ok: true; id: string | null; status: string } | { error: string };
 
 type StatusMove = (
   ringId: string | null,

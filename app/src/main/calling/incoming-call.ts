@@ -7,6 +7,7 @@ import type { Rect, ToolkitWindow } from '../../toolkit/types';
 import { INCOMING_CALL_SIZE, incomingCallBounds } from '../call-window/call-window-placement';
 import { railDockBounds } from '../dock/rail-window';
 import { track } from '../reporting/telemetry';
+import { CLEAR_WINDOW, keepOnTopOnEverySpace } from '../shared/clear-window';
 import { scheduler } from '../shared/scheduler';
 import { getActiveWindowBounds, validBounds } from '../sharing/window-bounds';
 import { appState, liveCallWindow, liveWindow } from '../startup/app-state';
@@ -35,21 +36,15 @@ let shownCard: ShownIncomingCard | null = null;
 export function buildIncomingWindow(bounds: Rect, options: { show?: boolean } = {}): ToolkitWindow {
   const win = toolkit().windows.createWindow({
     ...bounds,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    hasShadow: false,
+    ...CLEAR_WINDOW,
     resizable: false,
     fullscreenable: false,
-    skipTaskbar: true,
     acceptFirstMouse: true,
     // It rings the moment it shows, long before anyone could click it.
     page: { bridgeScript: localBridgePath(INCOMING_PAGE), autoplayPolicy: 'no-user-gesture-required' },
   });
   lockDownLocalWindow(win);
-  win.setAlwaysOnTop(true, 'floating');
-  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+  keepOnTopOnEverySpace(win);
   if (options.show ?? true) win.showInactive();
   return win;
 }

@@ -9,6 +9,7 @@ import { DOCK_PUSHES } from '../../bridge/page-channels';
 import { toolkit } from '../../toolkit';
 import type { Point, Rect, ToolkitWindow } from '../../toolkit/types';
 import { createPointerFeed } from '../call-window/overlay-pointer';
+import { CLEAR_WINDOW, keepOnTopOnEverySpace } from '../shared/clear-window';
 import { scheduler, type TimerHandle } from '../shared/scheduler';
 import { withoutControlCharacters } from '../shared/printable-text';
 import { createSettingsFileWriter, readSettingsFile, type SettingsFileWriter } from '../shared/settings-file';
@@ -254,14 +255,9 @@ export function createRailWindow(
 
   const win = toolkit().windows.createWindow({
     ...bounds,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    hasShadow: false,
+    ...CLEAR_WINDOW,
     resizable: false,
     movable: false,
-    skipTaskbar: true,
     hiddenInMissionControl: true,
     focusable: true,
     acceptFirstMouse: true,
@@ -269,8 +265,7 @@ export function createRailWindow(
   });
   lockDown(win);
   win.setIgnoreMouseEvents(true, { forward: true });
-  win.setAlwaysOnTop(true, 'floating');
-  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+  keepOnTopOnEverySpace(win);
   railWindow = win;
 
   const isCurrent = () => railWindow === win && !win.isDestroyed();

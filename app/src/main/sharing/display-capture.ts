@@ -15,6 +15,8 @@ import type {
   ToolkitPage,
 } from '../../toolkit/types';
 import { captureError, captureProblem, track } from '../reporting/telemetry';
+import type { PickClaim } from '../shared/call-page-shapes';
+export type { PickClaim } from '../shared/call-page-shapes';
 import { scheduler } from '../shared/scheduler';
 import { startAnnotateWatcher } from './screen-annotate';
 import type { OfferedSource } from './screen-picker';
@@ -30,13 +32,6 @@ import {
 } from './share-model';
 import { captureFailedAnswer, createShareRequestEnds, type ShareRequestEnds } from './share-request-ends';
 import { listWindows, type WindowCaptureSource } from './window-list';
-
-/** A live capture's pick, for the share's tab label. */
-export interface PickClaim {
-  pickId: number;
-  name: string;
-  kind: ShareKind;
-}
 
 /** How long a pick may stay unclaimed after its answer before it counts as stalled. */
 export const SHARE_STALL_MS = 20_000;

@@ -6,6 +6,8 @@ import { CALL_PUSHES } from '../../bridge/page-channels';
 import { toolkit } from '../../toolkit';
 import type { InputEvent, Rect, ToolkitWindow } from '../../toolkit/types';
 import { captureError, track } from '../reporting/telemetry';
+import type { PresentCursorSample, PresentStartResult } from '../shared/call-page-shapes';
+export type { PresentCursorSample, PresentStartResult } from '../shared/call-page-shapes';
 import { scheduler, type TimerHandle } from '../shared/scheduler';
 import {
   acquireGlobalInputWatcher,
@@ -14,22 +16,6 @@ import {
   releaseGlobalInputWatcher,
 } from './global-input';
 import { shareSource, shareSourceBounds } from './share-model';
-
-export interface PresentStartResult {
-  ok: boolean;
-  reason?: string;
-  registered: string[];
-  failed: Array<{ id: string; accelerator: string; reason: string }>;
-  holdToZoom?: boolean;
-  holdAccelerator?: string;
-}
-
-export interface PresentCursorSample {
-  x: number;
-  y: number;
-  visible: boolean;
-  bounds: { width: number; height: number } | null;
-}
 
 export const NO_SHARE_TO_PRESENT = "Couldn't tell what you're sharing. Stop the share and start it again.";
 export const PRESENTATION_CURSOR_HZ = 30;

@@ -9,6 +9,9 @@ import { ANNOTATE_OVERLAY_PUSHES, CALL_PUSHES } from '../../bridge/page-channels
 import { toolkit } from '../../toolkit';
 import type { InputEvent, MessageSender, Point, Rect, ToolkitWindow } from '../../toolkit/types';
 import { track } from '../reporting/telemetry';
+import type { AnnotateMode, CompositePoint } from '../shared/call-page-shapes';
+export type { AnnotateMode, CompositePoint } from '../shared/call-page-shapes';
+import { CLEAR_WINDOW } from '../shared/clear-window';
 import { scheduler, type TimerHandle } from '../shared/scheduler';
 import { localBridgePath, localPagePath } from '../window-safety/local-pages';
 import {
@@ -19,16 +22,8 @@ import {
 } from './global-input';
 import { onShareSourceBoundsChange, shareSource, shareSourceBounds } from './share-model';
 
-export type AnnotateMode = 'annotate' | 'trail' | null;
-
 export type AnnotateModeResult =
   { ok: true; mode: AnnotateMode } | { ok: false; mode: AnnotateMode } | { ok: false; reason: 'denied' };
-
-/** A surface-local point as fractions of the surface, each within 0..1. */
-export interface CompositePoint {
-  fx: number;
-  fy: number;
-}
 
 export interface AnnotateOptions {
   lockDownLocalWindow: (window: ToolkitWindow) => void;
@@ -167,14 +162,9 @@ export function applyAnnotateMode(next: unknown): { ok: true; mode: AnnotateMode
 function createOverlay(bounds: Rect): ToolkitWindow {
   const window = toolkit().windows.createWindow({
     ...bounds,
-    transparent: true,
-    backgroundColor: '#00000000',
-    frame: false,
-    hasShadow: false,
+    ...CLEAR_WINDOW,
     resizable: false,
     movable: false,
-    skipTaskbar: true,
-    show: false,
     focusable: false,
     acceptFirstMouse: true,
     page: { bridgeScript: (collaborators.bridgeScript ?? (() => localBridgePath('annotate-overlay')))() },

@@ -14,6 +14,9 @@ import type {
 } from '../../toolkit/types';
 import { sameBounds } from '../call-window/bounds-tween';
 import { SHARE_BACKGROUNDS } from '../calling/call-appearance';
+import type { ShareControlStatus, ShareSurfaceGeometry, SourceControl } from '../shared/call-page-shapes';
+export type { ShareControlStatus, ShareSurfaceGeometry, SourceControl } from '../shared/call-page-shapes';
+import { CLEAR_WINDOW, EVERY_SPACE } from '../shared/clear-window';
 import { scheduler, type Scheduler, type TimerHandle } from '../shared/scheduler';
 import { isOnOrigin, webOrigin } from '../shared/web-origin';
 import type { ShareSource } from './share-model';
@@ -42,33 +45,6 @@ const BACKDROP_SHARE = 0.032;
 const BACKDROP_MIN = 24;
 const BACKDROP_MAX = 72;
 const EDGES: readonly string[] = ['n', 'ne', 'e', 'se', 's', 'sw', 'w', 'nw'];
-
-export type ShareControlStatus = 'idle' | 'checking' | 'moving' | 'resizing' | 'unavailable';
-
-/** Whether the shared window can be moved and resized from the surface, and why not. */
-export interface SourceControl {
-  status: ShareControlStatus;
-  canMove: boolean | null;
-  canResize: boolean | null;
-  reason?: string;
-}
-
-export interface ShareSurfaceGeometry {
-  bounds: Rect;
-  width: number;
-  height: number;
-  name: string;
-  kind: 'window' | 'screen';
-  headerHeight: number;
-  footerHeight: number;
-  background: string;
-  backgroundPadding: number;
-  /** The shared window in popup-local coordinates. */
-  sourceRect: Rect;
-  /** Popup-local y at which the footer's controls begin. */
-  toolbarY: number;
-  sourceControl: SourceControl;
-}
 
 export type ShareGestureResult =
   | { ok: true; gestureId: number; bounds: Rect; canMove: boolean; canResize: boolean }
@@ -613,15 +589,10 @@ export function createShareControls(options: ShareControlsOptions): ShareControl
       action: 'allow',
       options: {
         ...(bounds ?? { width: 1, height: 1 }),
-        show: false,
-        frame: false,
-        transparent: true,
-        backgroundColor: '#00000000',
-        hasShadow: false,
+        ...CLEAR_WINDOW,
         resizable: false,
         movable: false,
         fullscreenable: false,
-        skipTaskbar: true,
         acceptFirstMouse: true,
         enableLargerThanScreen: true,
         // No bridge: the room page draws into the popup from its own side.
@@ -644,7 +615,7 @@ export function createShareControls(options: ShareControlsOptions): ShareControl
     child.setWindowButtonVisibility(false);
     takesMouse = true;
     setMouse(child, false);
-    child.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    child.setVisibleOnAllWorkspaces(true, EVERY_SPACE);
     if (source.kind === 'screen') child.setAlwaysOnTop(true, 'floating');
     child.on('closed', () => {
       if (popup !== child) return;

@@ -4,9 +4,9 @@
 // outline that frames a shared window (and is the only source of its live bounds) is handed in.
 import { toolkit } from '../../toolkit';
 import type { Display, Rect } from '../../toolkit/types';
+import type { ShareKind } from '../shared/call-page-shapes';
+export type { ShareKind } from '../shared/call-page-shapes';
 import { scheduler } from '../shared/scheduler';
-
-export type ShareKind = 'window' | 'screen';
 
 export interface SharePick {
   /** From 1, one higher for every pick, never reset for the run. */

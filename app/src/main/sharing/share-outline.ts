@@ -10,6 +10,7 @@ import { toolkit } from '../../toolkit';
 import type { Rect, ToolkitWindow, Unsubscribe } from '../../toolkit/types';
 import { sameBounds } from '../call-window/bounds-tween';
 import { localPagePath } from '../window-safety/local-pages';
+import { CLEAR_WINDOW } from '../shared/clear-window';
 import { scheduler, type Scheduler, type TimerHandle } from '../shared/scheduler';
 import { watchWindowBounds, type WindowBoundsAnswer, type WindowBoundsWatch } from './window-bounds';
 
@@ -297,15 +298,10 @@ export function createOutlineWindow(onLoaded: () => void): ToolkitWindow {
   const window = toolkit().windows.createWindow({
     width: 1,
     height: 1,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    hasShadow: false,
+    ...CLEAR_WINDOW,
     resizable: false,
     movable: false,
     focusable: false,
-    skipTaskbar: true,
   });
   window.setOpacity(0);
   window.setIgnoreMouseEvents(true);

@@ -2,6 +2,8 @@
 // per-call-window tables. Each per-page table is keyed by a call window's page, so a replaced window
 // that is still closing keeps acting on its own entries only.
 import type { Rect, ToolkitPage, ToolkitWindow } from '../../toolkit/types';
+import type { CallMediaState } from '../shared/call-page-shapes';
+export type { CallMediaState } from '../shared/call-page-shapes';
 import type { TimerHandle } from '../shared/scheduler';
 
 /** The signed-in account, as every window sees it. */
@@ -20,12 +22,6 @@ export type BackendClient = object;
 
 /** What the room page reads as its initial settings. */
 export type CallHandoff = Readonly<Record<string, unknown>>;
-
-export interface CallMediaState {
-  cameraEnabled: boolean;
-  microphoneEnabled: boolean;
-  joining: boolean;
-}
 
 /** The close handshake of one call window. */
 export interface CallWindowCloser {

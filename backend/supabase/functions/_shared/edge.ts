@@ -48,6 +48,11 @@ export async function readBody(req: Request): Promise<Body | null> {
   }
 }
 
+/** The body's `action` when it names one of `actions`' own entries; null for anything else. */
+export function knownAction(body: Body | null, actions: Readonly<Record<string, unknown>>): string | null {
+  return body && typeof body.action === 'string' && Object.hasOwn(actions, body.action) ? body.action : null;
+}
+
 /** A rule's answer: its data, or its own refusal; a failed call is logged without its inputs. */
 export async function ask<Rule extends string>(
   tag: string,

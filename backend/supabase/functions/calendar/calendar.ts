@@ -8,6 +8,7 @@ import {
   bearer,
   FAILED,
   json,
+  knownAction,
   readBody,
   refuse,
   SIGN_IN_FIRST,
@@ -276,13 +277,11 @@ export function createCalendarHandler(
     const caller = token ? await backend.userOf(token).catch(() => null) : null;
     if (!caller) return json(STATUS_OF.signed_out, SIGN_IN_FIRST.refusal);
     const body = await readBody(req);
-    const action = body && typeof body.action === 'string' ? ACTIONS[body.action] : undefined;
-    if (!body || !action || !Object.hasOwn(ACTIONS, body.action as string)) {
-      return json(400, UNKNOWN_REQUEST.refusal);
-    }
+    const action = knownAction(body, ACTIONS);
+    if (!body || !action) return json(400, UNKNOWN_REQUEST.refusal);
     let answer: Answer;
     try {
-      answer = await action(caller, body);
+      answer = await ACTIONS[action](caller, body);
     } catch (error) {
       console.error(`[calendar] ${String(body.action)} failed: ${(error as Error)?.name ?? 'error'}`);
       answer = FAILED;

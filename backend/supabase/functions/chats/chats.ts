@@ -5,6 +5,7 @@
 import {
   ask,
   callerOf,
+  knownAction,
   postHandler,
   readBody,
   refuse,
@@ -99,8 +100,7 @@ export function createChatsHandler(backend: ChatsBackend): (req: Request) => Pro
     const caller = await callerOf('chats', backend, req);
     if (typeof caller !== 'string') return caller;
     const body = await readBody(req);
-    const action =
-      body && typeof body.action === 'string' && Object.hasOwn(ACTIONS, body.action) ? body.action : null;
+    const action = knownAction(body, ACTIONS);
     if (!body || !action) return UNKNOWN_REQUEST;
     return ACTIONS[action](backend, caller, body);
   });

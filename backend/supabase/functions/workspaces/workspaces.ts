@@ -7,6 +7,7 @@
 import {
   ask,
   callerOf,
+  knownAction,
   postHandler,
   readBody,
   refuse,
@@ -148,8 +149,7 @@ const ANYONE = new Set(['invites:preview']);
 export function createWorkspacesHandler(backend: WorkspacesBackend): (req: Request) => Promise<Response> {
   return postHandler('workspaces', STATUS_OF, async (req) => {
     const body = await readBody(req);
-    const action =
-      body && typeof body.action === 'string' && Object.hasOwn(ACTIONS, body.action) ? body.action : null;
+    const action = knownAction(body, ACTIONS);
     if (!body || !action) return UNKNOWN_REQUEST;
     const caller = ANYONE.has(action) ? '' : await callerOf('workspaces', backend, req);
     if (typeof caller !== 'string') return caller;
