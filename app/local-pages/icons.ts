@@ -73,7 +73,7 @@ export function icon(name: string, size = 22): SVGSVGElement {
   return svg;
 }
 
-/** Every `span[data-icon]` of the page becomes that icon, at its `data-size`, keeping the span's classes. */
+/** Each `span[data-icon]` of the page becomes that icon at its `data-size`, keeping the span's classes. */
 export function placeIcons(): void {
   for (const slot of document.querySelectorAll<HTMLElement>('span[data-icon]')) {
     const picture = icon(slot.dataset.icon!, slot.dataset.size ? Number(slot.dataset.size) : undefined);

@@ -56,7 +56,7 @@ export const LEFT_LAYOUT = {
   seq: 1,
 };
 
-/** The built dock page copied into `root` as built: beside the shared stylesheet and the ring-sound script it loads. */
+/** The built dock page copied into `root`, beside the shared stylesheet and ring-sound script it loads. */
 export function copyBuiltDock(root: string): string {
   for (const folder of ['rail', 'local-pages', 'call-ringtone'])
     fs.cpSync(path.join(distDir(), folder), path.join(root, folder), { recursive: true });
