@@ -1,6 +1,7 @@
 // Builds dist/: the main process, each page's script and HTML, and each bridge script for both hosts.
 //   dist/main.mjs
 //   dist/<page>/index.html, page.js, *.css       from app/<page>/
+//   dist/local-pages/*.css                       the stylesheet the dock and Home share (each links it)
 //   dist/<page>/bridge.<host>.js                 from app/<page>/bridge.ts
 //   dist/<name>/<name>.js                        scripts shared by pages, each setting one global
 import fs from 'node:fs';

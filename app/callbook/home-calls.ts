@@ -1,7 +1,7 @@
 // Placing calls from Home: New call, the Rareze test call (two cards that act as one), the join
 // box, calling a person from the online list, and Schedule. Each asks "Leave this call?" through
 // the main process first, but Schedule, which opens nothing.
-import { el } from '../rail/dom';
+import { el, textOf } from '../local-pages/dom';
 import { showAnswer } from './call-card';
 import { roomIdOf } from './join-code';
 import {
@@ -10,7 +10,6 @@ import {
   dom,
   errorOf,
   setLine,
-  textOf,
   type CallStartResult,
   type CallStatusLine,
   type LeaveKind,

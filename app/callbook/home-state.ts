@@ -1,7 +1,7 @@
 // What Home's modules share: the shapes Home reads from the main process (its own copies, as pages
 // import nothing from it; every value is checked where it is used), the bridge, the page's
 // elements and its state.
-import { query } from '../rail/dom';
+import { query } from '../local-pages/dom';
 
 export interface Account {
   displayName?: unknown;
@@ -128,9 +128,6 @@ export function setLine(line: HTMLElement, text: string, isError = false): void 
   line.classList.toggle('warning', isError);
   line.hidden = text === '';
 }
-
-/** Text from outside input, or empty when it is none. */
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The sentence of an answer that carries one, else null. */
 export function errorOf(answer: unknown): string | null {

@@ -2,20 +2,12 @@
 // of three views (sign-in, the name step, the app shell with the Home screen) as the session
 // says; the Home screen holds the Mirror, the people online, new, joined and scheduled calls, the
 // Rareze test call and the active call. Every value from the main process is set as text.
-import { icon } from '../rail/icons';
+import { placeIcons } from '../local-pages/icons';
 import { callEnded, callStarted, readActiveCall, wireCallCard } from './call-card';
 import { callStatusPushed, drawPeople, readOnlinePeople, wireCalls } from './home-calls';
 import { api, dom } from './home-state';
 import { wireMirror } from './mirror';
 import { readSession, sessionPushed, signInFailed, wireSessionViews } from './session-views';
-
-/** Every placeholder that names an icon becomes the icon set's inline picture. */
-function placeIcons(): void {
-  for (const placeholder of document.querySelectorAll<HTMLElement>('span[data-icon]')) {
-    const size = Number(placeholder.dataset.size) || 18;
-    placeholder.replaceWith(icon(placeholder.dataset.icon!, size));
-  }
-}
 
 function start(): void {
   placeIcons();

@@ -1,7 +1,8 @@
 // Home's three views and what moves between them: the session answers (reads and pushes, with the
 // sign-in revision that drops a read overtaken by a push or by the user's own sign-in or sign-out),
 // Continue with Google with its wait, the name step, Sign out and the sidebar's navigation.
-import { bridge, dom, errorOf, setLine, textOf, type Account, type SessionState } from './home-state';
+import { textOf } from '../local-pages/dom';
+import { bridge, dom, errorOf, setLine, type Account, type SessionState } from './home-state';
 import { stopMirror } from './mirror';
 
 /** How long the sign-in view waits for the browser before it offers the start again. */

@@ -1,6 +1,8 @@
 // The dock's stored call choices: eight fields in the page's storage under one key, read afresh
 // every time (no cache, so another dock page's change is never missed), each field taken only when
 // it has its default's type. Every write goes through `storeChange`, which announces what changed.
+import type { CallSettings } from '../src/main/shared/call-settings';
+
 export interface DockCallOptions {
   showPreview: boolean;
   joinCountdown: boolean;
@@ -10,18 +12,6 @@ export interface DockCallOptions {
   audioDeviceId: string;
   videoDeviceLabel: string;
   audioDeviceLabel: string;
-}
-
-/** What a call entry hands the main process; the main process sanitises it again. */
-export interface CallSettings {
-  joinCountdown: boolean;
-  videoEnabled: boolean;
-  audioEnabled: boolean;
-  videoDeviceId: string;
-  audioDeviceId: string;
-  videoDeviceLabel: string;
-  audioDeviceLabel: string;
-  clickedAt: number;
 }
 
 /** A media device as the page lists it. */

@@ -9,14 +9,14 @@ import {
   readOptions,
   setOptions,
   subscribeOptions,
-  type CallSettings,
   type DockCallOptions,
   type ListedDevice,
 } from './call-options';
-import { button, el } from './dom';
-import { icon } from './icons';
+import type { CallSettings } from '../src/main/shared/call-settings';
+import { button, el } from '../local-pages/dom';
+import { icon } from '../local-pages/icons';
 
-export type { CallSettings, DockCallOptions } from './call-options';
+export type { DockCallOptions } from './call-options';
 
 /** A live stream, or a capture on its way that yields one or nothing. */
 export type Capture = MediaStream | Promise<MediaStream | null>;

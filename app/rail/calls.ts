@@ -5,7 +5,7 @@
 // camera on keeps its preview panel up until the main process releases it.
 import { callPreview } from './call-preview';
 import { api, dom, page, SHADOW_CONTACT, state, type ContactRef } from './dock-state';
-import { el } from './dom';
+import { el } from '../local-pages/dom';
 import { workspaceSetupButton } from './first-run';
 import { closeFlyout, showFlyout } from './flyout';
 import { stopDockCamera } from './hover-camera';

@@ -1,6 +1,6 @@
 // What the dock page's surface, drag and flyout host share: the page's elements, the bridge and the
 // state they read and write. One dock per page, so the state is the module's.
-import { query } from './dom';
+import { query } from '../local-pages/dom';
 import type {
   Account,
   ActiveCallSnapshot,

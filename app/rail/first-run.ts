@@ -4,7 +4,7 @@
 // invited which address to which workspace, and all of it is shown as text.
 import { showError } from './calls';
 import { api, page, state } from './dock-state';
-import { button, el, enterPresses, textField } from './dom';
+import { button, el, enterPresses, textField } from '../local-pages/dom';
 import { closeFlyout, showFlyout } from './flyout';
 import type { InvitePreview, InviteView, PeopleOverview } from './page-types';
 import { redrawPeople, renderPeopleBadge, showPeople } from './people';

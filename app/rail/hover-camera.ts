@@ -5,8 +5,8 @@
 // running. "Camera & preview" takes over the very capture the bubble shows and hands it back.
 import { callPreview, stopTracks, type DockCallOptions } from './call-preview';
 import { dom, page, state } from './dock-state';
-import { el } from './dom';
-import { icon } from './icons';
+import { el } from '../local-pages/dom';
+import { icon } from '../local-pages/icons';
 import { containsPoint, dockRect, reportSize } from './surface';
 
 export const CAMERA_STOP_MS = 500;

@@ -3,9 +3,9 @@
 // main process to begin or end it, and the main process opens Google's page in the browser itself.
 import { callAction, confirmLeaveThen, inLiveCall } from './calls';
 import { api, CALENDAR_UNKNOWN, dom, page, state } from './dock-state';
-import { el, formatWhen } from './dom';
+import { el, formatWhen } from '../local-pages/dom';
 import { closeFlyout, showFlyout } from './flyout';
-import { icon } from './icons';
+import { icon } from '../local-pages/icons';
 import type { ActionReply, CalendarStatus, Meeting } from './page-types';
 import { reportSize } from './surface';
 

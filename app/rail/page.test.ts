@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
 import { LEFT_LAYOUT, useDockPage } from '../../test/support/dock-page';
-import { ICONS } from './icons';
+import { ICONS } from '../local-pages/icons';
 
 const { open } = useDockPage();
 

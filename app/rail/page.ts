@@ -6,7 +6,7 @@ import { callFromDock, startVorle, stopPreview } from './calls';
 import { callPreview } from './call-preview';
 import { api, controls, dom, page, rail, SHADOW_CONTACT, state } from './dock-state';
 import { wirePushes } from './dock-pushes';
-import { el } from './dom';
+import { el } from '../local-pages/dom';
 import { closeDockMenu, closeFlyout, endDrag, placeFlyout, showFlyout, wireDragAndFlyout } from './flyout';
 import {
   dockCameraChoiceChanged,
@@ -15,7 +15,7 @@ import {
   updateDockCamera,
   updateSelfPreviewControl,
 } from './hover-camera';
-import { icon } from './icons';
+import { placeIcons } from '../local-pages/icons';
 import { renderMeetings } from './meetings';
 import type { ActionReply, ActiveCallSnapshot, SessionState, UpdateState } from './page-types';
 import { renderPeople, showPeople } from './people';
@@ -73,15 +73,6 @@ export async function openAppPage(target: 'notes' | 'teams', title: string): Pro
   showFlyout(target, title, (body) => {
     body.append(el('p', { className: 'error', text: sentence, attrs: { role: 'alert' } }));
   });
-}
-
-/** Every icon placeholder of the markup becomes its picture. */
-function drawIcons(): void {
-  for (const slot of document.querySelectorAll<HTMLElement>('span[data-icon]')) {
-    const picture = icon(slot.dataset.icon!, slot.dataset.size ? Number(slot.dataset.size) : undefined);
-    if (slot.className) picture.classList.add(...slot.classList);
-    slot.replaceWith(picture);
-  }
 }
 
 function wireSurface(): void {
@@ -235,7 +226,7 @@ export async function boot(): Promise<void> {
   api?.track?.('dock_ready', { ms: Math.round(performance.now()), signed_in: page.session !== null });
 }
 
-drawIcons();
+placeIcons();
 wireSurface();
 wirePushes();
 wireButtons();

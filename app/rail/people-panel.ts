@@ -5,7 +5,7 @@
 // happened. The panel is rebuilt whole on every redraw; only a switch turned back after a failure
 // and the Connect button's disabling act on controls in place. Every value is set as text.
 import { api, dom, page, state } from './dock-state';
-import { el, enterPresses } from './dom';
+import { el, enterPresses, textOf } from '../local-pages/dom';
 import { callFromDock } from './calls';
 import { invitePasteRow, workspaceSetupButton } from './first-run';
 import { openAppPage } from './page';
@@ -19,7 +19,6 @@ const FAILED = 'Something went wrong. Try again.';
 type Row = Record<string, unknown>;
 type Answer = { error?: unknown } | null | undefined;
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const rowsOf = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((row): row is Row => typeof row === 'object' && row !== null) : [];
 

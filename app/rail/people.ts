@@ -9,7 +9,7 @@
 // Everything here comes from the server: names are set as text, and a photo is loaded only from an
 // https address, through the image's property (the page's policy allows images from https and data).
 import { api, controls, dom, page, state } from './dock-state';
-import { el } from './dom';
+import { el, textOf } from '../local-pages/dom';
 import { callFromDock } from './calls';
 import { showFlyout } from './flyout';
 import type { OnlinePerson, PeopleOverview } from './page-types';
@@ -23,8 +23,6 @@ export const PEOPLE_REOPEN_GUARD_MS = 1_000;
 export const BADGE_MAX = 9;
 
 type Named = { displayName?: unknown; username?: unknown } | null | undefined;
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A person's name on screen: their display name, else their username, else "Someone". */
 export function personLabel(person: Named): string {

@@ -2,8 +2,8 @@
 // choice applies when the main process answers; the record it pushes after every change (from any
 // window) moves the controls on screen in place, never rebuilding them.
 import { api, page } from './dock-state';
-import { el } from './dom';
-import { icon } from './icons';
+import { el } from '../local-pages/dom';
+import { icon } from '../local-pages/icons';
 
 export interface CallAppearance {
   shape: string;

@@ -3,7 +3,7 @@
 // incoming-call card rings with.
 import type { RingtoneChoice, SoundOutput } from '../call-ringtone/call-ringtone';
 import { api } from './dock-state';
-import { el } from './dom';
+import { el } from '../local-pages/dom';
 import { reportSize } from './surface';
 
 interface RingSounds {

@@ -3,7 +3,7 @@
 // as long as the page, so Settings reopens where the user left it.
 import { callPreview } from './call-preview';
 import { api, OFFLINE_NOTE, page, rail } from './dock-state';
-import { button, el } from './dom';
+import { button, el } from '../local-pages/dom';
 import { buildCalendarSettings } from './meetings';
 import {
   buildShapeSettings,

@@ -3,7 +3,7 @@
 // up after 3 minutes. The name panel has two forms: the first-run "Is this your name?" and
 // Settings' Change name ("Your name").
 import { api, dom, OFFLINE_NOTE, page, state } from './dock-state';
-import { el, enterPresses } from './dom';
+import { el, enterPresses } from '../local-pages/dom';
 import { closeFlyout, showFlyout } from './flyout';
 import type { Account, ActionReply } from './page-types';
 import { reportSize } from './surface';

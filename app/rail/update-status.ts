@@ -3,7 +3,7 @@
 // button in Settings' App tab. The dock decides nothing: it shows the pushed state and passes on
 // the user's check and restart.
 import { api, dom, page, state } from './dock-state';
-import { el } from './dom';
+import { el } from '../local-pages/dom';
 import type { UpdateState } from './page-types';
 import { reportSize } from './surface';
 

@@ -14,6 +14,7 @@ import { installFakeDockBridge, pushTo, settled, type FakeDockOptions } from './
 import { useHeadlessChromium } from './headless-chromium';
 
 const RAIL = path.resolve(import.meta.dirname, '../../app/rail');
+const LOCAL_PAGES = path.resolve(import.meta.dirname, '../../app/local-pages');
 
 export const FAKE_CAMERA_SWITCHES = [
   '--use-fake-device-for-media-stream=device-count=2',
@@ -55,6 +56,13 @@ export const LEFT_LAYOUT = {
   seq: 1,
 };
 
+/** The built dock page copied into `root`, beside the shared stylesheet and ring-sound script it loads. */
+export function copyBuiltDock(root: string): string {
+  for (const folder of ['rail', 'local-pages', 'call-ringtone'])
+    fs.cpSync(path.join(distDir(), folder), path.join(root, folder), { recursive: true });
+  return path.join(root, 'rail');
+}
+
 export interface DockPageOptions extends FakeDockOptions {
   /** The layout pushed once the page has loaded; null pushes none. */
   layout?: object | null;
@@ -75,10 +83,7 @@ export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-'));
-    // As built: the page beside the ring-sound script it loads.
-    pageDir = path.join(root, 'rail');
-    fs.cpSync(path.join(distDir(), 'rail'), pageDir, { recursive: true });
-    fs.cpSync(path.join(distDir(), 'call-ringtone'), path.join(root, 'call-ringtone'), { recursive: true });
+    pageDir = copyBuiltDock(root);
     const entry = path.join(pageDir, 'entry.ts');
     const from = (name: string) => JSON.stringify(path.join(RAIL, name));
     fs.writeFileSync(
@@ -88,7 +93,7 @@ export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
         `import { callPreview } from ${from('call-preview.ts')};\n` +
         `import * as people from ${from('people.ts')};\n` +
         `import { showFlyout, closeFlyout } from ${from('flyout.ts')};\n` +
-        `import { formatWhen, formatTime } from ${from('dom.ts')};\n` +
+        `import { formatWhen, formatTime } from ${JSON.stringify(path.join(LOCAL_PAGES, 'dom.ts'))};\n` +
         `Object.assign(window, {\n` +
         `  showFlyout,\n` +
         `  dock: { page, state, controls, callPreview, people, showFlyout, closeFlyout, formatWhen, formatTime },\n` +

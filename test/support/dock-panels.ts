@@ -11,8 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { bundlePage, ROOT } from '../../scripts/bundle';
-import { CAMERA_SCRIPT, FAKE_CAMERA_SWITCHES, LEFT_LAYOUT } from './dock-page';
-import { distDir } from './dist';
+import { CAMERA_SCRIPT, copyBuiltDock, FAKE_CAMERA_SWITCHES, LEFT_LAYOUT } from './dock-page';
 import { installFakeDockBridge, pushTo, sentThrough, settled } from './fake-dock-bridge';
 import { useHeadlessChromium } from './headless-chromium';
 
@@ -21,8 +20,7 @@ const RAIL = path.join(ROOT, 'app', 'rail');
 /** Builds the page into a folder of its own; answers the folder. */
 export async function buildPanelsPage(): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-panels-'));
-  fs.cpSync(path.join(distDir(), 'rail'), path.join(dir, 'rail'), { recursive: true });
-  fs.cpSync(path.join(distDir(), 'call-ringtone'), path.join(dir, 'call-ringtone'), { recursive: true });
+  copyBuiltDock(dir);
   const entry = path.join(dir, 'rail', 'entry.ts');
   const from = (file: string) => JSON.stringify(path.join(RAIL, file));
   fs.writeFileSync(

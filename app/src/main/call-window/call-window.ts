@@ -26,7 +26,8 @@ import {
   type CallMediaState,
 } from '../startup/app-state';
 import { createCallAnnouncer, showWhenAnswer } from '../calling/call-announce';
-import { sanitizeCallSettings, type CallSettings, type ShowWhen } from '../calling/call-start';
+import { sanitizeCallSettings, type ShowWhen } from '../calling/call-start';
+import type { CallSettings } from '../shared/call-settings';
 import { DEVICES_OFF } from '../calling/call-preferences';
 import { endCurrentCall, getCurrentCallId } from '../calling/calls';
 import { attachCallWindowClose, CLOSE_WAIT_MS } from './call-window-close';

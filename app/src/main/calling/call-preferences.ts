@@ -2,7 +2,8 @@
 // that bring no choices of their own. The dock copies its call options here at its start and at
 // every change. Read once when the store is made; every accepted change writes the whole file.
 import { readSettingsFile, writeSettingsFile, type SettingsFileSystem } from '../shared/settings-file';
-import { sanitizeCallSettings, type CallSettings } from './call-start';
+import type { CallSettings } from '../shared/call-settings';
+import { sanitizeCallSettings } from './call-start';
 
 export interface CallPreferences {
   /** A copy of the stored choices (their `clickedAt` is always null). */

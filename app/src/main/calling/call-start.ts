@@ -4,6 +4,7 @@
 // from the scheduler.
 import type { ToolkitWindow } from '../../toolkit/types';
 import type { ServerCallError, ServerResult } from './chats-api';
+import type { CallSettings } from '../shared/call-settings';
 import { scheduler } from '../shared/scheduler';
 
 export const CLICK_MAX_AGE_MS = 2 * 60 * 1_000;
@@ -14,17 +15,6 @@ export const ALREADY_STARTING = 'A call is already starting.';
 export const SIGN_IN_TO_START = 'Sign in to start a call.';
 export const COULD_NOT_START = 'Could not start the call. Try again.';
 export const NOT_RECORDED = 'The call could not be recorded.';
-
-export interface CallSettings {
-  joinCountdown: boolean;
-  audioEnabled: boolean;
-  videoEnabled: boolean;
-  audioDeviceId: string;
-  videoDeviceId: string;
-  audioDeviceLabel: string;
-  videoDeviceLabel: string;
-  clickedAt: number | null;
-}
 
 const MAX_DEVICE_TEXT = 512;
 // C0, DEL and C1: none of them belongs in a device's name or id.

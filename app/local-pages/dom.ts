@@ -1,5 +1,5 @@
-// Small builders for the dock page: elements get text and attributes, never markup, so no value
-// from the main process can become part of the page's structure. And the page's two date forms.
+// Small builders for the dock and Home: elements get text and attributes, never markup, so no value
+// from the main process can become part of a page's structure. And the dock's two date forms.
 export interface ElementProps {
   className?: string;
   text?: string;
@@ -69,8 +69,11 @@ export function formatTime(value: unknown): string {
   return date ? date.toLocaleTimeString(undefined, { timeStyle: 'short' }) : '';
 }
 
+/** Text from outside input, or empty when it is none. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 export function query<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T {
   const found = root.querySelector<T>(selector);
-  if (!found) throw new Error(`the dock page has no ${selector}`);
+  if (!found) throw new Error(`the page has no ${selector}`);
   return found;
 }

@@ -1,5 +1,5 @@
-// The dock's icon set: regular-weight line icons on a 24 px grid, drawn for Brackwen, each an
-// inline picture so the page loads no image and its content security policy stays closed.
+// The icon set of the dock and Home: regular-weight line icons on a 24 px grid, drawn for Brackwen,
+// each an inline picture so a page loads no image and its content security policy stays closed.
 const SVG = 'http://www.w3.org/2000/svg';
 
 /** Each icon is a list of path outlines, stroked with the text colour. */
@@ -71,4 +71,13 @@ export function icon(name: string, size = 22): SVGSVGElement {
     svg.append(path);
   }
   return svg;
+}
+
+/** Each `span[data-icon]` of the page becomes that icon at its `data-size`, keeping the span's classes. */
+export function placeIcons(): void {
+  for (const slot of document.querySelectorAll<HTMLElement>('span[data-icon]')) {
+    const picture = icon(slot.dataset.icon!, slot.dataset.size ? Number(slot.dataset.size) : undefined);
+    if (slot.className) picture.classList.add(...slot.classList);
+    slot.replaceWith(picture);
+  }
 }
