@@ -5,8 +5,8 @@ import { afterAll, beforeAll } from 'vitest';
 import type { PageMessageRegistrar } from '../../app/src/main/page-messages/ipc-instrument';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/server';
 import { closeClient, signIn } from '../../backend/local/test-support';
-import type { TestDatabase } from '../../backend/test/db';
 import { makeWorkspace } from '../../backend/test/fixtures';
+import { backendDatabase } from './backend-database';
 
 export interface Party {
   client: SupabaseClient;
@@ -23,9 +23,7 @@ export async function signInParties<N extends string>(
     const { client, user } = await signIn(backend, { email: `${name}@example.test`, fullName });
     parties[name] = { client, id: user?.id ?? '' };
   }
-  const db = {
-    query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-  } as TestDatabase;
+  const db = backendDatabase(backend);
   const [first, second] = names.map(([name]) => parties[name]);
   await makeWorkspace(db, 'Analytical', [{ id: first.id }, { id: second.id }]);
   return parties;
