@@ -14,6 +14,9 @@ import { hasXvfb, useVirtualDisplay, XVFB_MISSING } from './support/virtual-disp
 const SCREENSHOTS = path.join(ROOT, '.tmp', 'screenshots');
 // The stand-in host's default display.
 const SCREEN = { width: 1512, height: 982 };
+// A real window's bounds come back from the X server and its window manager, which a busy machine
+// answers slowly: every wait on them allows the same.
+const REAL_WINDOW_WAIT = { timeout: 10_000 };
 
 if (!hasXvfb()) console.warn(`[test] ${XVFB_MISSING}`);
 
@@ -41,14 +44,14 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
   async function shownAtItsBounds(running: AppOnHost, win: ToolkitWindow): Promise<Rect> {
     let real: Rect | null = null;
     await expect
-      .poll(async () => (real = await running.host.control.realBounds(win)), { timeout: 10_000 })
+      .poll(async () => (real = await running.host.control.realBounds(win)), REAL_WINDOW_WAIT)
       .toEqual(win.getBounds());
     const page = browserPage(running, win);
-    // The page is as large as the window: nothing clipped, no scroll bars.
-    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([
-      win.getBounds().width,
-      win.getBounds().height,
-    ]);
+    // The page is as large as the window: nothing clipped, no scroll bars. Its viewport follows the
+    // window's new size a moment after the window has it.
+    await expect
+      .poll(() => page.evaluate(() => [innerWidth, innerHeight]), REAL_WINDOW_WAIT)
+      .toEqual([win.getBounds().width, win.getBounds().height]);
     return real!;
   }
 
@@ -58,10 +61,12 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     const workArea = running.host.toolkit.screen.getPrimaryDisplay().workArea;
     const dockBounds = await shownAtItsBounds(running, dock);
     expect(dockBounds.y).toBe(workArea.y);
-    await until(
-      () => browserPage(running, dock).evaluate(() => document.readyState === 'complete'),
-      'the dock page',
-    );
+    await expect
+      .poll(
+        () => browserPage(running, dock).evaluate(() => document.readyState === 'complete'),
+        REAL_WINDOW_WAIT,
+      )
+      .toBe(true);
     screen.capture(path.join(SCREENSHOTS, 'dock.png'));
 
     running.host.control.openUrl('quintarelle-dev://join/desk-room');
@@ -148,7 +153,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     const left = browserPage(running, dock);
     await left.mouse.up();
     await running.clock.advanceAsync(100);
-    await expect.poll(() => control.windowState(dock).bounds.x, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => control.windowState(dock).bounds.x, REAL_WINDOW_WAIT).toBe(0);
     expect(rail.railDockBounds()).toMatchObject({ side: 'left', x: 8, width: 64 });
     await left.waitForFunction(() => document.body.dataset.side === 'left');
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -232,16 +237,13 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     async function theBox(): Promise<Page> {
       let box: Page | undefined;
       await expect
-        .poll(
-          async () => {
-            for (const candidate of context.pages()) {
-              if (!found.has(candidate) && !candidate.isClosed() && (await showsBox(candidate)))
-                box = candidate;
-            }
-            return box !== undefined;
-          },
-          { timeout: 10_000 },
-        )
+        .poll(async () => {
+          for (const candidate of context.pages()) {
+            if (!found.has(candidate) && !candidate.isClosed() && (await showsBox(candidate)))
+              box = candidate;
+          }
+          return box !== undefined;
+        }, REAL_WINDOW_WAIT)
         .toBe(true);
       found.add(box!);
       return box!;
@@ -298,16 +300,16 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
       },
     });
     const moved = { x: before.x + 50, y: before.y + 40, width: before.width + 20, height: before.height };
-    await expect.poll(() => dock.getBounds(), { timeout: 5_000 }).toEqual(moved);
+    await expect.poll(() => dock.getBounds(), REAL_WINDOW_WAIT).toEqual(moved);
     expect(moves).toBe(1);
 
     // Hidden, the window leaves the screen; shown again, it is back at its bounds.
     dock.hide();
     await expect
-      .poll(async () => (await running.host.control.realBounds(dock))!.x < -SCREEN.width)
+      .poll(async () => (await running.host.control.realBounds(dock))!.x < -SCREEN.width, REAL_WINDOW_WAIT)
       .toBe(true);
     dock.showInactive();
-    await expect.poll(() => running.host.control.realBounds(dock)).toEqual(moved);
+    await expect.poll(() => running.host.control.realBounds(dock), REAL_WINDOW_WAIT).toEqual(moved);
 
     await page.close();
     await until(

@@ -9,11 +9,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server';
 import { closeClient, signIn } from '../backend/local/test-support';
-import type { TestDatabase } from '../backend/test/db';
 import { makeWorkspace } from '../backend/test/fixtures';
 import { DOCK_PUSHES } from '../app/src/bridge/page-channels';
 import { browserPageOf, useAppOnHost } from './support/app-on-host';
 import { until } from './support/until';
+import { backendDatabase } from './support/backend-database';
 
 describe('the dock’s call choices reach the room page', () => {
   const { runApp } = useAppOnHost('brackwen-dock-choices-');
@@ -39,9 +39,7 @@ describe('the dock’s call choices reach the room page', () => {
       },
     });
     const { host, profileDir } = running;
-    const db = {
-      query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-    } as TestDatabase;
+    const db = backendDatabase(backend);
     const { appState } = await import('../app/src/main/startup/app-state');
     const person = await signIn(backend, { email: 'ada@example.test', fullName: 'Ada' });
     const colleague = await signIn(backend, { email: 'bob@example.test', fullName: 'Bob' });

@@ -8,6 +8,7 @@ import type { ToolkitWindow } from '../app/src/toolkit/types';
 import { waitForStep } from './room-app/fake-bridge';
 import type { RoomAppSwitchboard } from './room-app/switches';
 import { useAppOnHost, type AppOnHost } from './support/app-on-host';
+import { FLOATING_WINDOW } from './support/floating-call';
 import { until } from './support/until';
 
 interface Running extends AppOnHost {
@@ -58,13 +59,7 @@ describe('Floating Mode on real Chromium', () => {
     await until(() => state(running, win).bounds.width === floatingSize.width, 'the reported size');
     expect(state(running, win)).toMatchObject({
       bounds: { x: spot!.x, y: spot!.y, ...floatingSize },
-      alwaysOnTop: true,
-      level: 'floating',
-      allSpaces: true,
-      visibleOnFullScreen: true,
-      skipTransformProcessType: true,
-      movable: false,
-      resizable: false,
+      ...FLOATING_WINDOW,
     });
     expect(spot!.y).toBeLessThan(dock!.y + dock!.height);
     expect(spot!.x + running.floating.FLOATING_SIZE.width / 2).toBe(dock!.x + dock!.width / 2);

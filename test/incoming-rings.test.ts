@@ -4,41 +4,29 @@
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { configureCalls, resetCallsForTests, start } from '../app/src/main/calling/calls';
 import { createChatsApi } from '../app/src/main/calling/chats-api';
 import { createMissedCalls } from '../app/src/main/calling/missed-calls';
 import { CALLER_GONE_GRACE_MS, createWaitingCallSession } from '../app/src/main/calling/waiting-call';
 import { createSystemScheduler, setScheduler } from '../app/src/main/shared/scheduler';
-import { startLocalBackend, type LocalBackend } from '../backend/local/server';
-import { closeClient } from '../backend/local/test-support';
-import { signInParties } from './support/ring-parties';
+import { useRingParties } from './support/ring-parties';
 import { fakeIncomingCard } from './support/fake-incoming-card';
 import { runFixture } from './support/fixture-process';
 import { createManualScheduler } from './support/manual-scheduler';
 
 const WAIT = { timeout: 15_000, interval: 20 };
 
-let backend: LocalBackend;
-const people: Record<'ada' | 'bob' | 'cyd', { client: SupabaseClient; id: string }> = {} as never;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-  Object.assign(
-    people,
-    await signInParties(backend, [
-      ['ada', 'Ada Lovelace'],
-      ['bob', 'Bob Babbage'],
-      ['cyd', 'Cyd Outsider'],
-    ]),
-  );
-}, 60_000);
+const ring = useRingParties([
+  ['ada', 'Ada Lovelace'],
+  ['bob', 'Bob Babbage'],
+  ['cyd', 'Cyd Outsider'],
+]);
+const { people } = ring;
 
 afterAll(async () => {
   resetCallsForTests();
   setScheduler(createSystemScheduler());
-  for (const person of Object.values(people ?? {})) if (person) await closeClient(person.client);
-  await backend?.stop();
 });
 
 /** Counts the ring-row reads still on their way, so the test moves the clock only between them. */
@@ -89,9 +77,9 @@ describe('a ring from Ada to Bob', () => {
     start();
     await vi.waitFor(
       () =>
-        expect(backend.realtime.channels().some((channel) => channel.topic === 'realtime:calls-for-me')).toBe(
-          true,
-        ),
+        expect(
+          ring.backend.realtime.channels().some((channel) => channel.topic === 'realtime:calls-for-me'),
+        ).toBe(true),
       WAIT,
     );
 
@@ -142,7 +130,7 @@ describe('a ring from Ada to Bob', () => {
     expect(missedCalls.list()[0]).toMatchObject({ callerName: 'Ada Lovelace', callerId: ada.id });
     expect(card.closed).toBe(1);
     const [row] = (
-      await backend.pg.query<{ status: string }>('select status from public.chat_rings where id = $1', [
+      await ring.backend.pg.query<{ status: string }>('select status from public.chat_rings where id = $1', [
         ringId,
       ])
     ).rows;

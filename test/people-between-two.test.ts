@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HEARTBEAT_MS } from '../app/src/main/account/people';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server';
-import { createAuthUser, type TestDatabase } from '../backend/test/db';
+import { createAuthUser } from '../backend/test/db';
 import { makeWorkspace, stamp } from '../backend/test/fixtures';
 import { serveRoomApp, type ServedRoomApp } from './room-app/serve';
 import { startParty, type AppParty } from './support/app-party';
 import { distDir } from './support/dist';
 import { writeLocalCertificate } from './support/fixture-process';
+import { backendDatabase } from './support/backend-database';
 
 const RUN = fileURLToPath(new URL('./fixtures/people-party-run.ts', import.meta.url));
 const WAIT = { timeout: 30_000, interval: 100 };
@@ -41,9 +42,7 @@ beforeAll(async () => {
   ] as const) {
     ids[name] = (await createAuthUser(backend.pg, { email: `${name}@example.test`, fullName })).id;
   }
-  const db = {
-    query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-  } as TestDatabase;
+  const db = backendDatabase(backend);
   await makeWorkspace(db, 'Analytical', [{ id: ids.ada }, { id: ids.bob }, { id: ids.cat }]);
   await stamp(db, ids.cat, 'online');
 }, 120_000);

@@ -2,32 +2,17 @@
 // (fresh modules per person) with the real backend client, realtime, the chats function and the
 // profile lookup. Ada rings Bob by username; Bob's card answers; Ada hears the outcome.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MessageSender, ToolkitWindow } from '../app/src/toolkit/types';
-import { startLocalBackend, type LocalBackend } from '../backend/local/server';
-import { closeClient } from '../backend/local/test-support';
-import { keptHandlers, signInParties } from './support/ring-parties';
+import { keptHandlers, useRingParties } from './support/ring-parties';
 
 const WAIT = { timeout: 15_000, interval: 20 };
 
-let backend: LocalBackend;
-const people: Record<'ada' | 'bob', { client: SupabaseClient; id: string }> = {} as never;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-  Object.assign(
-    people,
-    await signInParties(backend, [
-      ['ada', 'Ada Lovelace'],
-      ['bob', 'Bob Babbage'],
-    ]),
-  );
-}, 60_000);
-
-afterAll(async () => {
-  for (const person of Object.values(people ?? {})) if (person) await closeClient(person.client);
-  await backend?.stop();
-});
+const ring = useRingParties([
+  ['ada', 'Ada Lovelace'],
+  ['bob', 'Bob Babbage'],
+]);
+const { people } = ring;
 
 const quiet = { track: () => undefined, captureError: () => undefined, captureProblem: () => undefined };
 
@@ -95,14 +80,16 @@ describe('Ada rings Bob by username', () => {
     await vi.waitFor(
       () =>
         expect(
-          backend.realtime.channels().filter((channel) => channel.topic.startsWith('realtime:calls-')).length,
+          ring.backend.realtime.channels().filter((channel) => channel.topic.startsWith('realtime:calls-'))
+            .length,
         ).toBeGreaterThanOrEqual(4),
       WAIT,
     );
     const bobsUsername = (
-      await backend.pg.query<{ username: string }>('select username from public.profiles where id = $1', [
-        bob.id,
-      ])
+      await ring.backend.pg.query<{ username: string }>(
+        'select username from public.profiles where id = $1',
+        [bob.id],
+      )
     ).rows[0].username;
 
     let adasWindow: ToolkitWindow | null = null;
@@ -140,9 +127,10 @@ describe('Ada rings Bob by username', () => {
     };
     const statusOf = async (ringId: string) =>
       (
-        await backend.pg.query<{ status: string }>('select status from public.chat_rings where id = $1', [
-          ringId,
-        ])
+        await ring.backend.pg.query<{ status: string }>(
+          'select status from public.chat_rings where id = $1',
+          [ringId],
+        )
       ).rows[0].status;
 
     try {

@@ -22,6 +22,7 @@ async function floatAndShareNotes(running: AppOnHost) {
   const calls = await import('../app/src/main/call-window/call-window');
   const { wiredServices } = await import('../app/src/main/startup/service-wiring');
   const follow = await import('../app/src/main/call-window/share-call-follow');
+  const floating = await import('../app/src/main/call-window/floating-mode');
   const win = calls.createCallWindow('abcd', { settings: { audioEnabled: false, videoEnabled: false } });
   const page = await until(() => browserPageOf(running, win), 'the call page');
   await waitForStep(page, 'enter-floating');
@@ -32,7 +33,7 @@ async function floatAndShareNotes(running: AppOnHost) {
   const pickerPage = await until(() => browserPageOf(running, picker), 'the picker’s page');
   await pickerPage.click(`[data-id="window:${notes}:0"]`);
   await waitForStep(page, 'sharing:Notes');
-  return { desk, notes, win, page, services, follow };
+  return { desk, notes, win, page, services, follow, floating };
 }
 
 describe('the floating call beside a window it shares', () => {
@@ -41,7 +42,7 @@ describe('the floating call beside a window it shares', () => {
       host: { displays: [DISPLAY] },
       switches: { default: { float: true, faces: 2 } },
     });
-    const { desk, notes, win, page, follow } = await floatAndShareNotes(running);
+    const { desk, notes, win, page, follow, floating } = await floatAndShareNotes(running);
     const bounds = (): Rect => running.host.control.windowState(win).bounds;
 
     // Two faces in a third of 700 px: 96 px each, a row 200 wide above a 44 px toolbar. The notes
@@ -68,6 +69,8 @@ describe('the floating call beside a window it shares', () => {
     await page.mouse.move(0, 240, { steps: 3 });
     await page.mouse.up();
     await waitForStep(page, 'move-end');
+    // The page has sent the drop; the main process may not have applied its last steps yet.
+    await until(() => !floating.floatingMode.floatingMoving, 'the drop in the main process');
     const dropped = bounds();
     expect(dropped.y).toBeGreaterThan(162 + 100);
     desk.move(notes, { x: 100, y: 100, width: 640, height: 380 });

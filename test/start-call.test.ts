@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { useAppOnHost } from './support/app-on-host';
 import { settle } from './support/manual-scheduler';
 import { until } from './support/until';
+import { backendDatabase } from './support/backend-database';
 
 const ROOM_ID = /^[A-Za-z0-9_-]{4,64}$/;
 
@@ -22,9 +23,7 @@ describe('Start on the stand-in host with the local backend', () => {
 
   beforeAll(async () => {
     backend = await startLocalBackend({ port: 0 });
-    db = {
-      query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-    } as TestDatabase;
+    db = backendDatabase(backend);
   }, 60_000);
 
   afterAll(async () => {

@@ -13,12 +13,12 @@ import { createRoomSupply } from '../app/src/main/calling/call-start';
 import { createChatsApi } from '../app/src/main/calling/chats-api';
 import { startLocalBackend } from '../backend/local/server';
 import { closeClient, signIn } from '../backend/local/test-support';
-import type { TestDatabase } from '../backend/test/db';
 import { makeWorkspace } from '../backend/test/fixtures';
 import { waitForStep } from './room-app/fake-bridge';
 import type { RoomAppSwitchboard } from './room-app/switches';
 import { useAppOnHost, type AppOnHost } from './support/app-on-host';
 import { until } from './support/until';
+import { backendDatabase } from './support/backend-database';
 
 const app = useAppOnHost('brackwen-test-call-e2e-');
 const DOCK_TOP = { isTopFrame: true };
@@ -200,9 +200,7 @@ describe('the test call on a room of the local backend', () => {
       const ada = await signIn(backend, { email: 'ada@example.test', fullName: 'Ada' });
       const cyd = await signIn(backend, { email: 'cyd@example.test', fullName: 'Cyd' });
       signedIn.push(ada, cyd);
-      const db = {
-        query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-      } as TestDatabase;
+      const db = backendDatabase(backend);
       await makeWorkspace(db, 'Analytical', [{ id: ada.user!.id }]);
       const supplyFor = (person: typeof ada) => {
         const chats = createChatsApi({ getSupabase: () => person.client as never });

@@ -13,7 +13,8 @@ import {
   settled,
 } from '../../test/support/fake-dock-bridge';
 import { ADA } from '../../test/support/accounts';
-import { openPanel, useDockPage } from '../../test/support/dock-page-reach';
+import { QUIET_START, useDockPage } from '../../test/support/dock-page';
+import { openPanel } from '../../test/support/dock-panels';
 
 const dockPage = useDockPage();
 
@@ -35,7 +36,7 @@ async function openDock(
     showPreview?: boolean;
   } = {},
 ): Promise<Page> {
-  const page = await dockPage.open(options.answers);
+  const page = await dockPage.open({ ...QUIET_START, answers: options.answers });
   await page.evaluate(
     (setup) => {
       const dock = (window as any).dock;

@@ -4,9 +4,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ADA } from '../../test/support/accounts';
 import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
-import { startedAtLeft, usePanelsPage } from '../../test/support/dock-panels';
+import { MORNING_START, useDockPage } from '../../test/support/dock-page';
+import { startedAtLeft } from '../../test/support/dock-panels';
 
-const openPage = usePanelsPage();
+const { open } = useDockPage();
 
 const ACME_INVITE = {
   workspaceName: 'Acme',
@@ -22,7 +23,8 @@ const ACME = { id: 'w0', name: 'Acme' };
  * with nobody signed in.
  */
 async function openDock(answers: Record<string, unknown> = {}, options: { signedOut?: boolean } = {}) {
-  const page = await openPage({
+  const page = await open({
+    ...MORNING_START,
     answers: {
       getSession: options.signedOut ? { user: null } : { user: ADA },
       'people.overview': { workspace: ACME },
@@ -36,7 +38,7 @@ async function openDock(answers: Record<string, unknown> = {}, options: { signed
 /** Someone signed in, with the People data given (a workspace of null: none yet). */
 async function signIn(page: Page, user: object = ADA, peopleData: object | null = { workspace: null }) {
   await page.evaluate(
-    ([account, data]) => Object.assign((window as any).dockTest.page, { session: account, peopleData: data }),
+    ([account, data]) => Object.assign((window as any).dock.page, { session: account, peopleData: data }),
     [user, peopleData] as const,
   );
 }
@@ -45,7 +47,7 @@ const panel = (page: Page) =>
   page.evaluate(() => {
     const flyout = document.querySelector<HTMLElement>('.flyout')!;
     return {
-      open: (window as any).dockTest.state.openPanel as string | null,
+      open: (window as any).dock.state.openPanel as string | null,
       title: flyout.hidden ? null : flyout.querySelector('.title')!.textContent,
       lines: [...flyout.querySelectorAll('.body p')].map((line) => line.textContent),
       buttons: [...flyout.querySelectorAll<HTMLButtonElement>('.body button')].map(
@@ -97,7 +99,7 @@ describe('the Your workspace panel', () => {
       'people.overview': { workspace: { id: 'w1', name: 'Acme Design' } },
     });
     await signIn(page);
-    await page.evaluate(() => (window as any).dockTest.firstRun.showWorkspaceStep({ auto: true }));
+    await page.evaluate(() => (window as any).dock.firstRun.showWorkspaceStep({ auto: true }));
     await expect
       .poll(() => panel(page))
       .toEqual({
@@ -119,7 +121,7 @@ describe('the Your workspace panel', () => {
     await expect.poll(() => panel(page)).toMatchObject({ open: null, title: null });
     expect(await sentThrough(page, 'workspace.route')).toEqual([['Acme Design']]);
     expect((await sentThrough(page, 'people.overview')).length - readsBefore).toBe(1);
-    expect(await page.evaluate(() => (window as any).dockTest.page.peopleData)).toEqual({
+    expect(await page.evaluate(() => (window as any).dock.page.peopleData)).toEqual({
       workspace: { id: 'w1', name: 'Acme Design' },
     });
     // Opened by the dock itself, so not counted as a panel opening.
@@ -134,7 +136,7 @@ describe('the Your workspace panel', () => {
       'workspace.route': { data: {} },
     });
     await signIn(page);
-    await page.evaluate(() => (window as any).dockTest.firstRun.showWorkspaceStep());
+    await page.evaluate(() => (window as any).dock.firstRun.showWorkspaceStep());
     await expect
       .poll(() => panel(page))
       .toMatchObject({
@@ -154,7 +156,7 @@ describe('the Your workspace panel', () => {
         { how: 'domain', workspaceName: 'Acme', inviterName: null },
         { how: 'create', workspaceName: null, inviterName: null },
         { how: 'something new', workspaceName: 'Acme', inviterName: 'Olivia' },
-      ].map((where) => (window as any).dockTest.firstRun.workspaceStepText(where)),
+      ].map((where) => (window as any).dock.firstRun.workspaceStepText(where)),
     );
     expect(texts).toEqual([
       'Someone invited you to Acme.',
@@ -167,13 +169,13 @@ describe('the Your workspace panel', () => {
   it('closes at once for a member, and drops an answer that comes after the sign-in moved', async () => {
     const page = await openDock({ 'workspace.whereTo': { data: { how: 'member', workspaceName: 'Acme' } } });
     await signIn(page);
-    await page.evaluate(() => (window as any).dockTest.firstRun.showWorkspaceStep({ auto: true }));
+    await page.evaluate(() => (window as any).dock.firstRun.showWorkspaceStep({ auto: true }));
     await expect.poll(() => panel(page)).toMatchObject({ open: null, title: null });
 
     await holdRequest(page, 'workspace', 'whereTo');
-    await page.evaluate(() => (window as any).dockTest.firstRun.showWorkspaceStep({ auto: true }));
+    await page.evaluate(() => (window as any).dock.firstRun.showWorkspaceStep({ auto: true }));
     expect((await panel(page)).lines).toEqual(['Finding your workspace…']);
-    await page.evaluate(() => ((window as any).dockTest.page.authRevision += 1));
+    await page.evaluate(() => ((window as any).dock.page.authRevision += 1));
     await answerHeld(page, { data: { how: 'create', suggestedName: 'Late' } });
     expect(await panel(page)).toMatchObject({ open: 'workspace', lines: ['Finding your workspace…'] });
   });
@@ -181,7 +183,7 @@ describe('the Your workspace panel', () => {
   it('shows a refused or failed where-to with Try again, which starts over in place', async () => {
     const page = await openDock({ 'workspace.whereTo': { error: 'Sign in first' } });
     await signIn(page);
-    await page.evaluate(() => (window as any).dockTest.firstRun.showWorkspaceStep({ auto: true }));
+    await page.evaluate(() => (window as any).dock.firstRun.showWorkspaceStep({ auto: true }));
     await expect.poll(() => panel(page)).toMatchObject({ lines: ['Sign in first'], buttons: ['Try again'] });
     expect(await page.locator('.flyout .body p.error').count()).toBe(1);
 
@@ -216,7 +218,7 @@ describe('the Your workspace panel', () => {
     await signIn(page);
     await holdRequest(page, 'workspace', 'route');
     const readsBefore = (await sentThrough(page, 'people.overview')).length;
-    await page.evaluate(() => (window as any).dockTest.firstRun.showWorkspaceStep({ auto: true }));
+    await page.evaluate(() => (window as any).dock.firstRun.showWorkspaceStep({ auto: true }));
     await expect.poll(async () => (await panel(page)).buttons[0]).toBe('Create workspace');
     await click(page, 'Create workspace');
     expect((await panel(page)).buttons[0]).toBe('Create workspace (disabled)');
@@ -250,7 +252,7 @@ describe('the paste row', () => {
       'invite.openLink': { error: 'That isn’t a Brackwen invite link.' },
     });
     await signIn(page);
-    await page.evaluate(() => (window as any).dockTest.firstRun.showWorkspaceStep());
+    await page.evaluate(() => (window as any).dock.firstRun.showWorkspaceStep());
     const field = page.locator('input[placeholder="Paste an invite link"]');
     await field.waitFor();
     expect(await field.getAttribute('maxlength')).toBe('500');
@@ -293,12 +295,12 @@ describe('the invite panel', () => {
 
     await click(page, 'Join <b>Acme</b>');
     await expect
-      .poll(() => page.evaluate(() => (window as any).dockTest.page.peopleData))
+      .poll(() => page.evaluate(() => (window as any).dock.page.peopleData))
       .toEqual({
         workspace: { id: 'w1', name: 'Acme' },
       });
     expect(await sentThrough(page, 'invite.accept')).toEqual([[]]);
-    expect(await page.evaluate(() => (window as any).dockTest.page.pendingInvite)).toBeNull();
+    expect(await page.evaluate(() => (window as any).dock.page.pendingInvite)).toBeNull();
     // The People panel takes its place, with the note.
     await expect.poll(async () => (await panel(page)).open).toBe('people');
     await expect
@@ -336,7 +338,7 @@ describe('the invite panel', () => {
     await click(page, 'Not now');
     await expect.poll(async () => (await panel(page)).title).toBe('Your workspace');
     expect(await sentThrough(page, 'invite.dismiss')).toEqual([[]]);
-    expect(await page.evaluate(() => (window as any).dockTest.page.pendingInvite)).toBeNull();
+    expect(await page.evaluate(() => (window as any).dock.page.pendingInvite)).toBeNull();
     expect(await counted(page)).toEqual([]);
   });
 
@@ -344,7 +346,7 @@ describe('the invite panel', () => {
     const page = await openDock({}, { signedOut: true });
     // The Sign in panel that a signed-out start opens holds the invite back; without it, an error
     // invite reaches the user signed out.
-    await page.evaluate(() => (window as any).dockTest.closeFlyout());
+    await page.evaluate(() => (window as any).dock.closeFlyout());
     const dead = { error: 'This invite link doesn’t work. It has expired or was already used.' };
     await pushTo(page, 'invite.onPending', dead);
     expect(await panel(page)).toMatchObject({
@@ -364,7 +366,7 @@ describe('the invite panel', () => {
     await pushTo(page, 'invite.onPending', null);
     expect((await panel(page)).open).toBeNull();
     // Nothing held any more: opened anyway, the panel says so.
-    await page.evaluate(() => (window as any).dockTest.firstRun.showInviteStep());
+    await page.evaluate(() => (window as any).dock.firstRun.showInviteStep());
     expect(await panel(page)).toMatchObject({
       title: 'Join a workspace',
       lines: ['That invite isn’t here any more. Open the link again.'],
@@ -378,7 +380,7 @@ describe('an invite push', () => {
     const page = await openDock();
     await signIn(page);
     await page.evaluate(() =>
-      (window as any).dockTest.showFlyout('contact:bob', 'Call Bob', (body: HTMLElement) => {
+      (window as any).dock.showFlyout('contact:bob', 'Call Bob', (body: HTMLElement) => {
         const field = document.createElement('input');
         field.value = 'half a thou';
         body.append(field);
@@ -387,15 +389,15 @@ describe('an invite push', () => {
     await pushTo(page, 'invite.onPending', ACME_INVITE);
     expect(await panel(page)).toMatchObject({ open: 'contact:bob', title: 'Call Bob' });
     expect(await page.locator('.flyout input').inputValue()).toBe('half a thou');
-    expect(await page.evaluate(() => (window as any).dockTest.page.pendingInvite)).toEqual(ACME_INVITE);
+    expect(await page.evaluate(() => (window as any).dock.page.pendingInvite)).toEqual(ACME_INVITE);
 
-    await page.evaluate(() => (window as any).dockTest.closeFlyout());
+    await page.evaluate(() => (window as any).dock.closeFlyout());
     await signIn(page, { ...ADA, nameConfirmed: false });
     await pushTo(page, 'invite.onPending', ACME_INVITE);
     expect((await panel(page)).open).toBeNull();
 
     await signIn(page);
-    await page.evaluate(() => (window as any).dockTest.showFlyout('settings', 'Settings', () => undefined));
+    await page.evaluate(() => (window as any).dock.showFlyout('settings', 'Settings', () => undefined));
     await pushTo(page, 'invite.onPending', ACME_INVITE);
     expect(await panel(page)).toMatchObject({ open: 'invite', title: 'Join Acme' });
     // Pushed again while its own panel is open: built again in place, never toggled shut.
@@ -408,7 +410,7 @@ describe('an invite push', () => {
 
   it('signed out, opens Sign in in place of a replaceable panel; link-only waits; none rebuilds Sign in', async () => {
     const page = await openDock({}, { signedOut: true });
-    await page.evaluate(() => (window as any).dockTest.showFlyout('people', 'People', () => undefined));
+    await page.evaluate(() => (window as any).dock.showFlyout('people', 'People', () => undefined));
     await pushTo(page, 'invite.onPending', ACME_INVITE);
     expect(await panel(page)).toMatchObject({ open: 'auth', title: 'Sign in' });
 
@@ -418,8 +420,8 @@ describe('an invite push', () => {
     expect(await panel(page)).toMatchObject({ open: 'auth', title: 'Sign in' });
     expect(await page.locator('.flyout .body hr').count()).toBe(0);
 
-    await page.evaluate(() => (window as any).dockTest.closeFlyout());
-    await page.evaluate(() => ((window as any).dockTest.page.linkOnly = true));
+    await page.evaluate(() => (window as any).dock.closeFlyout());
+    await page.evaluate(() => ((window as any).dock.page.linkOnly = true));
     await pushTo(page, 'invite.onPending', ACME_INVITE);
     expect((await panel(page)).open).toBeNull();
     // Only the test's own opening of People counts.

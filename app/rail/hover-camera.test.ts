@@ -5,9 +5,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pushTo, sentThrough } from '../../test/support/fake-dock-bridge';
-import { startedAtLeft, usePanelsPage } from '../../test/support/dock-panels';
+import { MORNING_START, useDockPage } from '../../test/support/dock-page';
+import { startedAtLeft } from '../../test/support/dock-panels';
 
-const openDock = usePanelsPage({ camera: true });
+const { open } = useDockPage({ fakeCamera: true });
 
 const ON_DOCK = { x: 40, y: 400 };
 const AWAY = { x: 300, y: 100 };
@@ -51,7 +52,7 @@ const adopted = (page: Page) =>
   expect
     .poll(() =>
       page.evaluate(() => {
-        const { camera } = (window as any).dockTest.hoverCamera;
+        const { camera } = (window as any).dock.hoverCamera;
         return camera.sharedSelfPreview && camera.dockStream === null && camera.dockCapture === null;
       }),
     )
@@ -63,12 +64,13 @@ const STOPPED = ['video ended'];
 /** Link-only, so that no Sign in panel opens by itself and keeps the camera away. */
 async function readyDock(answers: Record<string, unknown> = {}): Promise<Page> {
   // The hide animation counts, so the page keeps its transitions.
-  const page = await openDock({
+  const page = await open({
+    ...MORNING_START,
     answers: { getSession: { user: null, linkOnly: true }, ...answers },
     transitions: true,
   });
   await startedAtLeft(page);
-  await expect.poll(() => page.evaluate(() => (window as any).dockTest.page.cameraReady)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as any).dock.page.cameraReady)).toBe(true);
   return page;
 }
 
@@ -113,7 +115,7 @@ describe('the hover camera', () => {
   it('asks for exactly the saved camera, and never runs while the camera choice is off', async () => {
     const page = await readyDock();
     const sentAtStart = (await sentThrough(page, 'setCallPreferences')).length;
-    await page.evaluate(() => (window as any).dockTest.callPreview.setPreferences({ videoEnabled: false }));
+    await page.evaluate(() => (window as any).dock.callPreview.setPreferences({ videoEnabled: false }));
     await pointer(page, { x: 0, y: 400 });
     await pointer(page, ON_DOCK);
     await page.clock.runFor(100);
@@ -125,7 +127,7 @@ describe('the hover camera', () => {
     });
 
     await page.evaluate(() =>
-      (window as any).dockTest.callPreview.setPreferences({
+      (window as any).dock.callPreview.setPreferences({
         videoEnabled: true,
         videoDeviceId: 'no-such-camera',
       }),
@@ -142,7 +144,7 @@ describe('the hover camera', () => {
     });
     // The refused capture shows nothing and is not asked for again while the dock stays.
     await expect
-      .poll(() => page.evaluate(() => (window as any).dockTest.hoverCamera.camera.dockCapture))
+      .poll(() => page.evaluate(() => (window as any).dock.hoverCamera.camera.dockCapture))
       .toBeNull();
     await pointer(page, { x: 41, y: 401 });
     expect(await captures(page)).toHaveLength(1);
@@ -156,7 +158,7 @@ describe('the hover camera', () => {
     await pointer(page, { x: 0, y: 400 });
     await pointer(page, ON_DOCK);
     await expect.poll(async () => (await captures(page))[0]?.tracks).toEqual(LIVE);
-    await page.evaluate(() => (window as any).dockTest.showFlyout('settings', 'Settings', () => undefined));
+    await page.evaluate(() => (window as any).dock.showFlyout('settings', 'Settings', () => undefined));
     expect((await captures(page))[0].tracks).toEqual(STOPPED);
     await pointer(page, { x: 41, y: 401 });
     await page.clock.runFor(100);
@@ -210,7 +212,7 @@ describe('the hover camera', () => {
     // During a call the bubble brings the call forward instead of opening a panel.
     await page.click('[data-panel="self"]');
     expect(await sentThrough(page, 'focusCall')).toEqual([[]]);
-    expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBeNull();
+    expect(await page.evaluate(() => (window as any).dock.state.openPanel)).toBeNull();
 
     await pushTo(page, 'onCallEnded', {});
     await pointer(page, ON_DOCK);
@@ -232,9 +234,7 @@ describe('"Camera & preview"', () => {
     // No second camera: the panel holds the bubble's stream.
     expect(await captures(page)).toHaveLength(1);
     expect((await captures(page))[0].tracks).toEqual(LIVE);
-    expect(await page.evaluate(() => (window as any).dockTest.hoverCamera.camera.sharedSelfPreview)).toBe(
-      true,
-    );
+    expect(await page.evaluate(() => (window as any).dock.hoverCamera.camera.sharedSelfPreview)).toBe(true);
     expect(await bubble(page)).toMatchObject({ marked: true, showing: 0 });
     // With the panel open the dock stays and so does the camera, whatever the pointer does.
     await pointer(page, AWAY);
@@ -242,9 +242,7 @@ describe('"Camera & preview"', () => {
     expect((await captures(page))[0].tracks).toEqual(LIVE);
 
     await page.click('.flyout .close');
-    expect(await page.evaluate(() => (window as any).dockTest.hoverCamera.camera.sharedSelfPreview)).toBe(
-      false,
-    );
+    expect(await page.evaluate(() => (window as any).dock.hoverCamera.camera.sharedSelfPreview)).toBe(false);
     expect((await captures(page))[0].tracks).toEqual(LIVE);
     expect(await bubble(page)).toMatchObject({ marked: true, showing: 0 });
     // Back with the bubble, it stops by the usual rules once the dock hides.
@@ -265,7 +263,7 @@ describe('"Camera & preview"', () => {
     expect(await captures(page)).toHaveLength(1);
     expect(await bubble(page)).toMatchObject({ marked: true, showing: 0 });
 
-    await page.evaluate(() => (window as any).dockTest.callPreview.setPreferences({ videoEnabled: false }));
+    await page.evaluate(() => (window as any).dock.callPreview.setPreferences({ videoEnabled: false }));
     await page.click('.flyout .close');
     await expect.poll(async () => (await captures(page))[0].tracks).toEqual(STOPPED);
     expect(await bubble(page)).toMatchObject({ marked: false, showing: null, icon: 'video-camera-slash' });

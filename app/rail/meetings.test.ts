@@ -4,19 +4,20 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ADA } from '../../test/support/accounts';
-import { click, type PanelsDockOptions, usePanelsPage } from '../../test/support/dock-panels';
+import { type DockPageOptions, MORNING_START, useDockPage } from '../../test/support/dock-page';
+import { click } from '../../test/support/dock-panels';
 import { pushTo, rejectAnswer, releaseAnswer, sentThrough } from '../../test/support/fake-dock-bridge';
 
-const openDock = usePanelsPage();
+const { open } = useDockPage();
 
-async function signedIn(options: PanelsDockOptions = {}): Promise<Page> {
-  const page = await openDock(options);
-  await page.evaluate((user) => (window as any).dockTest.applySession({ user }), ADA);
+async function signedIn(options: DockPageOptions = {}): Promise<Page> {
+  const page = await open({ ...MORNING_START, ...options });
+  await page.evaluate((user) => (window as any).dock.applySession({ user }), ADA);
   return page;
 }
 
 const openCalendar = async (page: Page) => {
-  await page.evaluate(() => (window as any).dockTest.openSettings());
+  await page.evaluate(() => (window as any).dock.openSettings());
   await click(page, '#settings-tab-account');
 };
 const calendar = (page: Page) =>
@@ -76,9 +77,9 @@ describe('the Calendar section', () => {
     expect((await calendar(page)).button).toBe('Disconnect Google Calendar');
 
     // Signed out, the section is gone and a push leaves the status at its defaults.
-    await page.evaluate(() => (window as any).dockTest.applySession({ user: null }));
+    await page.evaluate(() => (window as any).dock.applySession({ user: null }));
     await pushTo(page, 'onCalendarStatus', { connected: true });
-    expect(await page.evaluate(() => (window as any).dockTest.page.calendarStatus)).toEqual({
+    expect(await page.evaluate(() => (window as any).dock.page.calendarStatus)).toEqual({
       connected: false,
       googleEmail: null,
       reconnect: false,
@@ -165,19 +166,19 @@ describe('the calendar button and Today’s meetings', () => {
     });
 
     // Signed out, a push empties the list whatever it carries.
-    await page.evaluate(() => (window as any).dockTest.applySession({ user: null }));
+    await page.evaluate(() => (window as any).dock.applySession({ user: null }));
     await pushTo(page, 'onMeetings', MEETINGS);
     expect((await calendarButton(page)).hidden).toBe(true);
   });
 
   it('lists each meeting: a button with its time when it has a room, a plain row that says so when not', async () => {
     const page = await signedIn();
-    await page.evaluate(() => (window as any).dockTest.meetings.showMeetings());
+    await page.evaluate(() => (window as any).dock.meetings.showMeetings());
     expect(await page.textContent('.flyout .body')).toBe('Nothing else today.');
-    await page.evaluate(() => (window as any).dockTest.closeFlyout());
+    await page.evaluate(() => (window as any).dock.closeFlyout());
 
     await pushTo(page, 'onMeetings', MEETINGS);
-    await page.evaluate(() => (window as any).dockTest.meetings.showMeetings());
+    await page.evaluate(() => (window as any).dock.meetings.showMeetings());
     const rows = await page.$$eval('.meetings-list > li', (found) =>
       found.map((row) => ({
         button: row.querySelector('button') !== null,
@@ -198,18 +199,18 @@ describe('the calendar button and Today’s meetings', () => {
   it('joins a meeting when no call is live: its refusal shows at the top of the panel, its success closes it', async () => {
     const page = await signedIn({ hold: ['joinCall'] });
     await pushTo(page, 'onMeetings', MEETINGS);
-    await page.evaluate(() => (window as any).dockTest.meetings.showMeetings());
+    await page.evaluate(() => (window as any).dock.meetings.showMeetings());
     await click(page, '.meetings-list button');
     expect(await page.$eval('.meetings-list button', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await releaseAnswer(page, 'joinCall', { error: 'That call code doesn’t look right.' });
     expect(await page.$eval('.flyout .body > .error', (line) => line.textContent)).toBe(
       'That call code doesn’t look right.',
     );
-    expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBe('meetings');
+    expect(await page.evaluate(() => (window as any).dock.state.openPanel)).toBe('meetings');
 
     await click(page, '.meetings-list button');
     await releaseAnswer(page, 'joinCall', { ok: true });
-    expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBeNull();
+    expect(await page.evaluate(() => (window as any).dock.state.openPanel)).toBeNull();
     expect(await sentThrough(page, 'joinCall')).toEqual([
       [{ room: 'standup-42', source: 'meeting' }],
       [{ room: 'standup-42', source: 'meeting' }],
@@ -220,22 +221,22 @@ describe('the calendar button and Today’s meetings', () => {
     const page = await signedIn({ answers: { joinCall: { ok: true } } });
     await pushTo(page, 'onMeetings', MEETINGS);
     await page.evaluate(() => {
-      (window as any).dockTest.page.activeCall = {
+      (window as any).dock.page.activeCall = {
         room: 'standup-42',
         link: null,
         isPublic: false,
         isDemo: false,
         media: null,
       };
-      (window as any).dockTest.meetings.showMeetings();
+      (window as any).dock.meetings.showMeetings();
     });
     await click(page, '.meetings-list li:nth-child(1) button');
-    expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBeNull();
+    expect(await page.evaluate(() => (window as any).dock.state.openPanel)).toBeNull();
     expect(await sentThrough(page, 'focusCall')).toEqual([[]]);
 
-    await page.evaluate(() => (window as any).dockTest.meetings.showMeetings());
+    await page.evaluate(() => (window as any).dock.meetings.showMeetings());
     await click(page, '.meetings-list li:nth-child(2) button');
-    expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBe('leave:meeting:retro-7');
+    expect(await page.evaluate(() => (window as any).dock.state.openPanel)).toBe('leave:meeting:retro-7');
     expect(await page.textContent('.flyout .title')).toBe('Leave this call?');
     expect(await page.textContent('.flyout .body .muted')).toBe(
       'You’re in a call. Leave it and join Meeting?',

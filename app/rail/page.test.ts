@@ -37,7 +37,7 @@ async function openDock(layout: object = LEFT, viewport = { width: 440, height: 
     answers: { getSession: { user: null, linkOnly: true } },
     layout,
     viewport,
-    clock: true,
+    clock: { at: 0 },
   });
   await page.clock.runFor(FRAME * 2);
   // The start-up shows the dock once; let it hide so that every test starts from a hidden dock.
@@ -220,7 +220,7 @@ describe('the dock surface', () => {
     // A top dock with a panel reports the panel's header and body, plus 2, plus 96.
     const top = await openDock(TOP, { width: 1200, height: 700 });
     await top.evaluate(() =>
-      (window as any).showFlyout('notes', 'Notes', (body: HTMLElement) => {
+      (window as any).dock.showFlyout('notes', 'Notes', (body: HTMLElement) => {
         const block = document.createElement('div');
         block.style.height = '600px';
         body.append(block);
@@ -380,7 +380,7 @@ describe('the brand button and the flyout host', () => {
     const page = await openDock();
     await page.evaluate(
       ([panel, text]) =>
-        (window as any).showFlyout(panel, 'Panel', (body: HTMLElement) => {
+        (window as any).dock.showFlyout(panel, 'Panel', (body: HTMLElement) => {
           const field = document.createElement('input');
           field.value = text;
           body.append(field);
@@ -397,7 +397,7 @@ describe('the brand button and the flyout host', () => {
     const page = await openDock();
     await pointer(page, { x: 300, y: 100 });
     await page.evaluate(() =>
-      (window as any).showFlyout('leave:room-1', 'Leave this call?', () => undefined),
+      (window as any).dock.showFlyout('leave:room-1', 'Leave this call?', () => undefined),
     );
     await page.clock.runFor(5_000);
     expect(await shown(page)).toBe(true);

@@ -41,7 +41,7 @@ const ME = {
 };
 
 async function openDock(answers: Record<string, unknown> = {}): Promise<Page> {
-  const page = await open({ answers: { getSession: { user: ME }, ...answers }, clock: true });
+  const page = await open({ answers: { getSession: { user: ME }, ...answers }, clock: { at: 0 } });
   await page.clock.runFor(40);
   // The pointer at the screen edge shows the dock.
   await pushTo(page, 'rail.onPointer', { x: 0, y: 400 });

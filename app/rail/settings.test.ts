@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ADA } from '../../test/support/accounts';
-import { click, press, type PanelsDockOptions, usePanelsPage } from '../../test/support/dock-panels';
+import { type DockPageOptions, MORNING_START, useDockPage } from '../../test/support/dock-page';
+import { click, press } from '../../test/support/dock-panels';
 import {
   holdAnswers,
   pushTo,
@@ -15,18 +16,19 @@ import {
   waitingRequests,
 } from '../../test/support/fake-dock-bridge';
 
-const openDock = usePanelsPage();
+const { open } = useDockPage();
+const openDock = (options: DockPageOptions = {}) => open({ ...MORNING_START, ...options });
 
-async function openSettings(options: PanelsDockOptions = {}): Promise<Page> {
+async function openSettings(options: DockPageOptions = {}): Promise<Page> {
   const page = await openDock(options);
-  await page.evaluate(() => (window as any).dockTest.openSettings());
+  await page.evaluate(() => (window as any).dock.openSettings());
   return page;
 }
 
 const reopen = (page: Page) =>
   page.evaluate(() => {
-    (window as any).dockTest.closeFlyout();
-    (window as any).dockTest.openSettings();
+    (window as any).dock.closeFlyout();
+    (window as any).dock.openSettings();
   });
 
 const texts = (page: Page, selector: string) =>
@@ -130,12 +132,12 @@ describe('the Settings panel', () => {
   it('opens for the room page’s request, and a second request keeps it open with focus on its close button', async () => {
     const page = await openDock();
     await pushTo(page, 'rail.onOpenSettings');
-    expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBe('settings');
+    expect(await page.evaluate(() => (window as any).dock.state.openPanel)).toBe('settings');
     await click(page, '#settings-tab-account');
     await pushTo(page, 'rail.onOpenSettings');
     expect(
       await page.evaluate(() => ({
-        open: (window as any).dockTest.state.openPanel,
+        open: (window as any).dock.state.openPanel,
         focused: document.activeElement?.getAttribute('aria-label'),
         tab: document.querySelector('[aria-selected="true"]')?.textContent,
       })),
@@ -231,7 +233,7 @@ describe('the call appearance controls', () => {
       windowed: true,
       shareBackground: 'slate',
     });
-    await page.evaluate(() => (window as any).dockTest.openSettings());
+    await page.evaluate(() => (window as any).dock.openSettings());
     expect(await controls(page)).toMatchObject({ pressed: ['Hexagon'], windowed: false, checked: ['mint'] });
   });
 
@@ -426,17 +428,17 @@ describe('the Sounds tab', () => {
     expect(await audio(page)).toMatchObject({ made: 4, closed: 4 });
     await click(page, '#settings-tab-sounds');
     await click(page, '.sounds button');
-    await page.evaluate(() => (window as any).dockTest.closeFlyout());
+    await page.evaluate(() => (window as any).dock.closeFlyout());
     expect(await audio(page)).toMatchObject({ made: 5, closed: 5 });
     // Another panel taking the flyout's place closes Settings, and stops the preview as well.
-    await page.evaluate(() => (window as any).dockTest.openSettings());
+    await page.evaluate(() => (window as any).dock.openSettings());
     await page.clock.runFor(1);
     await click(page, '.sounds button');
-    await page.evaluate(() => (window as any).dockTest.meetings.showMeetings());
+    await page.evaluate(() => (window as any).dock.meetings.showMeetings());
     expect(await audio(page)).toMatchObject({ made: 6, closed: 6 });
-    await page.evaluate(() => (window as any).dockTest.closeFlyout());
+    await page.evaluate(() => (window as any).dock.closeFlyout());
 
-    await page.evaluate(() => (window as any).dockTest.openSettings());
+    await page.evaluate(() => (window as any).dock.openSettings());
     await page.clock.runFor(1);
     await page.evaluate(() => {
       document.querySelector<HTMLSelectElement>('#settings-ringtone')!.value = 'silent';
@@ -451,11 +453,11 @@ describe('the Account and App tabs', () => {
 
   it('shows who is signed in with Change name and Sign out, and signs out on the dock even when the request fails', async () => {
     const page = await openDock({ hold: ['signOut'] });
-    await page.evaluate((user) => (window as any).dockTest.applySession({ user }), {
+    await page.evaluate((user) => (window as any).dock.applySession({ user }), {
       ...ADA,
       displayName: '',
     });
-    await page.evaluate(() => (window as any).dockTest.openSettings());
+    await page.evaluate(() => (window as any).dock.openSettings());
     await click(page, '#settings-tab-account');
     // Without a display name, the username.
     expect(await account(page)).toEqual([
@@ -474,13 +476,13 @@ describe('the Account and App tabs', () => {
       await page.$eval('.account .row button:last-child', (b) => (b as HTMLButtonElement).disabled),
     ).toBe(true);
     await rejectAnswer(page, 'signOut');
-    expect(await page.evaluate(() => (window as any).dockTest.page.session)).toBeNull();
+    expect(await page.evaluate(() => (window as any).dock.page.session)).toBeNull();
 
-    await page.evaluate((user) => (window as any).dockTest.applySession({ user }), ADA);
+    await page.evaluate((user) => (window as any).dock.applySession({ user }), ADA);
     await reopen(page);
     expect((await account(page))[0]).toBe('Signed in as Ada');
     await click(page, '.account .row button:first-child');
-    expect(await page.evaluate(() => (window as any).dockTest.state.openPanel)).toBe('rename');
+    expect(await page.evaluate(() => (window as any).dock.state.openPanel)).toBe('rename');
     expect(await page.textContent('.flyout .title')).toBe('Your name');
   });
 
@@ -492,12 +494,12 @@ describe('the Account and App tabs', () => {
       [{ user: null, linkOnly: true }, ['Using call links without an account.']],
     ];
     for (const [session, shown] of cases) {
-      await page.evaluate((given) => (window as any).dockTest.applySession(given), session);
+      await page.evaluate((given) => (window as any).dock.applySession(given), session);
       await reopen(page);
       await click(page, '#settings-tab-account');
       expect(await account(page)).toEqual(shown);
     }
-    await page.evaluate(() => (window as any).dockTest.applySession({ user: null }));
+    await page.evaluate(() => (window as any).dock.applySession({ user: null }));
     await reopen(page);
     await click(page, '.account button');
     expect(await page.textContent('.flyout .title')).toBe('Sign in');

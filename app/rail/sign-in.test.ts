@@ -13,9 +13,11 @@ import {
   settled,
 } from '../../test/support/fake-dock-bridge';
 import { ADA } from '../../test/support/accounts';
-import { openPanel, pauseClock, useDockPage } from '../../test/support/dock-page-reach';
+import { QUIET_START, useDockPage } from '../../test/support/dock-page';
+import { openPanel, pauseClock } from '../../test/support/dock-panels';
 
 const dockPage = useDockPage();
+const openDock = (answers: Record<string, unknown> = {}) => dockPage.open({ ...QUIET_START, answers });
 
 const NEW_ADA = { ...ADA, nameConfirmed: false, displayName: 'ada', nameSuggestion: 'Ada Lovelace' };
 const GRACE = { ...ADA, id: 'u-grace', username: 'grace', displayName: 'Grace Hopper' };
@@ -84,7 +86,7 @@ describe('a session change against the open panel', () => {
   };
 
   it('matches every panel to every state, opening by itself without counting', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     const seen: Record<string, Record<string, string>> = {};
     for (const [panel] of CASES) {
       seen[panel] = {};
@@ -116,7 +118,7 @@ describe('a session change against the open panel', () => {
   });
 
   it('keeps what is typed in Your workspace for a notice of the same person, and replaces it signed out', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     await apply(page, SIGNED_IN);
     await page.evaluate(() =>
       (window as any).dock.showFlyout('workspace', 'Your workspace', (body: HTMLElement) => {
@@ -130,7 +132,7 @@ describe('a session change against the open panel', () => {
   });
 
   it('opens Sign in by itself only when an offline check ends signed out with no panel open', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     await apply(page, SIGNED_IN);
     await apply(page, SIGNED_OUT);
     expect((await openPanel(page)).id).toBe(null);
@@ -150,7 +152,7 @@ describe('the lists of a sign-in', () => {
   const readsOf = ['people.overview', 'getOnlineUsers', 'missedCalls.list', 'invite.pending'];
 
   it('drops the reads of a sign-in that a newer one overtook', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     const calendarReads = ['getMeetings', 'getCalendarStatus'];
     for (const member of [...readsOf, ...calendarReads]) await holdAnswers(page, member);
     const first = apply(page, { user: ADA });
@@ -214,7 +216,7 @@ describe('the lists of a sign-in', () => {
   });
 
   it('a read gives way to a push of the same list that landed while it was on its way', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     for (const member of readsOf) await holdAnswers(page, member);
     const applied = apply(page, { user: ADA });
     await settled(page);
@@ -256,7 +258,7 @@ describe('the lists of a sign-in', () => {
   });
 
   it('empties the lists at once, reads the held invite signed out, and removes "home:last"', async () => {
-    const page = await dockPage.open({
+    const page = await openDock({
       'invite.pending': { workspaceName: 'Acme', inviterName: null, email: null, role: null },
     });
     await apply(page, SIGNED_IN);
@@ -287,7 +289,7 @@ describe('the lists of a sign-in', () => {
   });
 
   it('signs out on a page whose storage throws', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     await apply(page, SIGNED_IN);
     await page.evaluate(() =>
       Object.defineProperty(window, 'localStorage', {
@@ -301,7 +303,7 @@ describe('the lists of a sign-in', () => {
   });
 
   it('asks for the session again when the network returns, only while offline, and drops an overtaken answer', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     await apply(page, SIGNED_IN);
     await holdAnswers(page, 'getSession');
     const reads = (await sentThrough(page, 'getSession')).length;
@@ -328,7 +330,7 @@ describe('the lists of a sign-in', () => {
 
 describe('the name step', () => {
   it('opens by itself only for a name exactly not confirmed, prefilled, and saves what is typed', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     const { nameConfirmed: _dropped, ...withoutField } = NEW_ADA;
     await apply(page, { user: withoutField });
     expect((await openPanel(page)).id).toBe(null);
@@ -365,7 +367,7 @@ describe('the name step', () => {
   });
 
   it('shows a failed save, and the Change name form keeps its text through a session push', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     await apply(page, SIGNED_IN);
     await page.evaluate(() => (window as any).dock.showChangeName());
     expect(await openPanel(page)).toMatchObject({ id: 'rename', title: 'Your name' });
@@ -383,7 +385,7 @@ describe('the name step', () => {
   });
 
   it('an answer that comes after the panel went changes nothing', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     await apply(page, NAME_PENDING);
     await holdAnswers(page, 'setDisplayName');
     await page.click('.flyout button.primary');
@@ -397,7 +399,7 @@ describe('the Sign in panel', () => {
   const continueWithGoogle = (page: Page) => page.click('.flyout button:text("Continue with Google")');
 
   it('waits with Cancel, gives up after 3 minutes, and a late session still signs in', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     await pauseClock(page);
     await page.evaluate(() => (window as any).dock.showSignIn());
     expect(await openPanel(page)).toMatchObject({
@@ -425,7 +427,7 @@ describe('the Sign in panel', () => {
   });
 
   it('a session with a pending name turns the waiting panel into the name step and ends the wait', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     await page.evaluate(() => (window as any).dock.showSignIn());
     await continueWithGoogle(page);
     await settled(page);
@@ -439,7 +441,7 @@ describe('the Sign in panel', () => {
   });
 
   it('Cancel returns at once to Continue with Google without an error, then tells the main process', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     await page.evaluate(() => (window as any).dock.showSignIn());
     await pauseClock(page);
     await continueWithGoogle(page);
@@ -455,7 +457,7 @@ describe('the Sign in panel', () => {
   });
 
   it('shows why a start failed, and the sentence of a failure push', async () => {
-    const page = await dockPage.open({
+    const page = await openDock({
       signInWithGoogle: { error: 'Couldn’t open your browser. Try again.' },
     });
     await page.evaluate(() => (window as any).dock.showSignIn());
@@ -480,7 +482,7 @@ describe('the Sign in panel', () => {
   });
 
   it('a lost sign-in opens Sign in only when no panel is open, and never in link-only mode', async () => {
-    const page = await dockPage.open();
+    const page = await openDock();
     await apply(page, SIGNED_IN);
     await open(page, 'people', 'People');
     await apply(page, SIGNED_OUT);
@@ -503,7 +505,7 @@ describe('the Sign in panel', () => {
   });
 
   it('says where signing in leads while an invite is held, and shows the offline note', async () => {
-    const page = await dockPage.open({
+    const page = await openDock({
       'invite.pending': { workspaceName: 'Acme', inviterName: 'Bo', email: null, role: null },
     });
     await apply(page, SIGNED_OUT);

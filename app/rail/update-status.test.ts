@@ -3,10 +3,12 @@
 // label, dots and labels of the brand button.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { click, type PanelsDockOptions, usePanelsPage } from '../../test/support/dock-panels';
+import { type DockPageOptions, MORNING_START, useDockPage } from '../../test/support/dock-page';
+import { click } from '../../test/support/dock-panels';
 import { pushTo, rejectAnswer, releaseAnswer, sentThrough } from '../../test/support/fake-dock-bridge';
 
-const openDock = usePanelsPage();
+const { open } = useDockPage();
+const openDock = (options: DockPageOptions = {}) => open({ ...MORNING_START, ...options });
 
 const state = (status: string, more: object = {}) => ({
   status,
@@ -17,9 +19,9 @@ const state = (status: string, more: object = {}) => ({
   ...more,
 });
 
-async function appTab(options: PanelsDockOptions = {}): Promise<Page> {
+async function appTab(options: DockPageOptions = {}): Promise<Page> {
   const page = await openDock(options);
-  await page.evaluate(() => (window as any).dockTest.openSettings());
+  await page.evaluate(() => (window as any).dock.openSettings());
   await click(page, '#settings-tab-app');
   return page;
 }
@@ -35,7 +37,7 @@ const section = (page: Page) =>
 
 const inCall = (page: Page, live: boolean) =>
   page.evaluate((on) => {
-    const { page: dock, updates } = (window as any).dockTest;
+    const { page: dock, updates } = (window as any).dock;
     dock.activeCall = on ? { room: 'abcd', link: null, isPublic: false, isDemo: false, media: null } : null;
     updates.renderUpdateSection();
   }, live);

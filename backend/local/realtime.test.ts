@@ -8,6 +8,7 @@ import type { TestDatabase } from '../test/db';
 import { makeRing, makeWorkspace } from '../test/fixtures';
 import { startLocalBackend, type LocalBackend } from './server';
 import { closeClient, listen, listenForRings, makeClient, signIn } from './test-support';
+import { backendDatabase } from '../../test/support/backend-database';
 
 const WAIT = { timeout: 5_000, interval: 20 };
 
@@ -17,9 +18,7 @@ const people: Record<'ada' | 'bob' | 'cyd', { client: SupabaseClient; id: string
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  db = {
-    query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-  } as TestDatabase;
+  db = backendDatabase(backend);
   for (const [name, email] of [
     ['ada', 'ada@example.test'],
     ['bob', 'bob@example.test'],
@@ -185,9 +184,7 @@ describe('a subscriber across a server restart', () => {
       );
       expect(feed.statuses).toContain('CHANNEL_ERROR');
 
-      const kept = {
-        query: async (sql: string, params?: unknown[]) => (await second!.pg.query(sql, params)).rows,
-      } as TestDatabase;
+      const kept = backendDatabase(second!);
       const ring = await makeRing(kept, ada.user?.id ?? '', bob.user?.id ?? '');
       await vi.waitFor(() => expect(feed.changes.map((change) => change.new.id)).toEqual([ring]), WAIT);
       await closeClient(bob.client);

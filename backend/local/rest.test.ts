@@ -5,6 +5,7 @@ import type { TestDatabase } from '../test/db';
 import { makeRing, makeWorkspace } from '../test/fixtures';
 import { startLocalBackend, type LocalBackend } from './server';
 import { makeClient, signIn } from './test-support';
+import { backendDatabase } from '../../test/support/backend-database';
 
 const PROFILE_COLUMNS = 'username, display_name, avatar_url, name_confirmed_at';
 
@@ -22,9 +23,7 @@ async function person(email: string, fullName: string) {
 beforeAll(async () => {
   backend = await startLocalBackend();
   // The harness's fixtures need only its owner's query.
-  db = {
-    query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-  } as TestDatabase;
+  db = backendDatabase(backend);
   ada = await person('ada@example.test', 'Ada Lovelace');
   bob = await person('bob@example.test', 'Bob Builder');
   cyd = await person('cyd@elsewhere.test', 'Cyd Charisse');

@@ -8,6 +8,7 @@ import { startLocalBackend, type LocalBackend } from '../local/server';
 import { closeClient, listen, listenForRings, makeClient, signIn } from '../local/test-support';
 import type { TestDatabase } from './db';
 import { makeRing, makeWorkspace } from './fixtures';
+import { backendDatabase } from '../../test/support/backend-database';
 
 const ROOM_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
 const WAIT = { timeout: 5_000, interval: 20 };
@@ -19,9 +20,7 @@ const people = {} as Record<Name, { client: SupabaseClient; id: string; chats: C
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  db = {
-    query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-  } as TestDatabase;
+  db = backendDatabase(backend);
   for (const name of ['ada', 'bob', 'cyd', 'dan'] as const) {
     const { client, user } = await signIn(backend, { email: `${name}@example.test`, fullName: name });
     people[name] = { client, id: user?.id ?? '', chats: createChatsApi({ getSupabase: () => client }) };

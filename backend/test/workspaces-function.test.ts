@@ -9,6 +9,7 @@ import { startLocalBackend, type LocalBackend } from '../local/server';
 import { closeClient, makeClient, signIn } from '../local/test-support';
 import type { TestDatabase } from './db';
 import { makeAnsweredRing, makeWorkspace } from './fixtures';
+import { backendDatabase } from '../../test/support/backend-database';
 
 type Name = 'ada' | 'bob' | 'cyd';
 let backend: LocalBackend;
@@ -36,9 +37,7 @@ function peopleFor(client: SupabaseClient, user: { id: string } | null): People 
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  db = {
-    query: async (sql: string, params?: unknown[]) => (await backend.pg.query(sql, params)).rows,
-  } as TestDatabase;
+  db = backendDatabase(backend);
   for (const name of ['ada', 'bob', 'cyd'] as const) {
     const { client, user } = await signIn(backend, { email: `${name}@example.test`, fullName: name });
     people[name] = { client, id: user!.id, people: peopleFor(client, user) };

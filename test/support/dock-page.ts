@@ -1,7 +1,9 @@
-// The built dock page in real Chromium for page tests: the page as the dock window loads it, with
-// the fake `tobrinAPI` and a `window.dock` handle on its state, the call preview, People and the flyout
-// host. With `fakeCamera`, Chromium's fake camera (two cameras) answers, through a wrapper that
-// records every capture and can hold captures and device listings until the test lets them go.
+// The built dock page in real Chromium for page tests: the page as the dock window loads it, beside
+// the ring-sound script, with the fake `tobrinAPI` (whose answers the test can hold) and the page's
+// modules reachable as `window.dock`: its state, the flyout host, the sign-in and call operations,
+// the call preview, People and the panel builders. With `fakeCamera`, Chromium's fake camera (two
+// cameras) answers, through a wrapper that records every capture and can hold captures and device
+// listings until the test lets them go. Acting on the open page: dock-panels.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,50 +58,105 @@ export const LEFT_LAYOUT = {
   seq: 1,
 };
 
-/** The built dock page copied into `root`, beside the shared stylesheet and ring-sound script it loads. */
-export function copyBuiltDock(root: string): string {
-  for (const folder of ['rail', 'local-pages', 'call-ringtone'])
-    fs.cpSync(path.join(distDir(), folder), path.join(root, folder), { recursive: true });
-  return path.join(root, 'rail');
-}
+const AUDIO_SCRIPT = `function () {
+  window.audio = { made: 0, resumed: 0, closed: 0, played: [] };
+  var Real = window.AudioContext;
+  window.AudioContext = class extends Real {
+    constructor() { super(); window.audio.made += 1; }
+    resume() { window.audio.resumed += 1; return super.resume(); }
+    close() { window.audio.closed += 1; return super.close(); }
+  };
+}`;
 
 export interface DockPageOptions extends FakeDockOptions {
+  /** The bridge's answers; `getSession` answers nobody signed in unless given. */
+  answers?: Record<string, unknown>;
   /** The layout pushed once the page has loaded; null pushes none. */
   layout?: object | null;
-  answers?: Record<string, unknown>;
   /** Stored call options in the page's storage before the page starts. */
   stored?: string;
   viewport?: { width: number; height: number };
   /** Hold device listings from the start. */
   holdListing?: boolean;
-  /** The page's clock in the test's hands: paused at 10 s once the page has loaded. */
-  clock?: boolean;
+  /**
+   * The page's clock in the test's hands from `at`: paused 10 s later once the page has loaded, or
+   * left running with `running` (`pauseClock` stops it later).
+   */
+  clock?: { at: number; running?: boolean };
+  /** Keeps the page's transitions (the dock's hide animation, for instance); off by default. */
+  transitions?: boolean;
+  /** Counts the page's audio contexts and the ring sounds it plays, in `window.audio`. */
+  audio?: boolean;
+  /** Closes the panel the start-up opened by itself (a signed-out start opens Sign in). */
+  closeStartPanel?: boolean;
 }
 
+/**
+ * How the panel tests start: the clock paused on a December morning, the ring sounds counted and
+ * no layout until the test places the dock (`startedAtLeft`).
+ */
+export const MORNING_START: DockPageOptions = {
+  clock: { at: new Date('2026-12-28T09:00:00').getTime() },
+  audio: true,
+  layout: null,
+};
+
+/**
+ * How the sign-in and call tests start: the clock running from 0, no layout and no panel open.
+ */
+export const QUIET_START: DockPageOptions = {
+  clock: { at: 0, running: true },
+  layout: null,
+  closeStartPanel: true,
+};
+
+/** Builds the page into a folder of its own, beside what it loads from its neighbours; answers the folder. */
+async function buildDockPage(): Promise<string> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-'));
+  const pageDir = path.join(root, 'rail');
+  // The page loads the stylesheet local pages share and the ring-sound script from beside it.
+  for (const folder of ['rail', 'local-pages', 'call-ringtone'])
+    fs.cpSync(path.join(distDir(), folder), path.join(root, folder), { recursive: true });
+  const entry = path.join(pageDir, 'entry.ts');
+  const from = (file: string) => JSON.stringify(path.join(RAIL, file));
+  fs.writeFileSync(
+    entry,
+    [
+      `import { openSettings } from ${from('page.ts')};`,
+      `import * as signIn from ${from('sign-in.ts')};`,
+      `import * as signInPanels from ${from('sign-in-panels.ts')};`,
+      `import * as calls from ${from('calls.ts')};`,
+      `import * as flyout from ${from('flyout.ts')};`,
+      `import * as shared from ${from('dock-state.ts')};`,
+      `import { callPreview } from ${from('call-preview.ts')};`,
+      `import * as people from ${from('people.ts')};`,
+      `import { formatWhen, formatTime } from ${JSON.stringify(path.join(LOCAL_PAGES, 'dom.ts'))};`,
+      `import * as settings from ${from('settings.ts')};`,
+      `import * as appearance from ${from('settings-appearance.ts')};`,
+      `import * as meetings from ${from('meetings.ts')};`,
+      `import * as updates from ${from('update-status.ts')};`,
+      `import * as firstRun from ${from('first-run.ts')};`,
+      `import * as hoverCamera from ${from('hover-camera.ts')};`,
+      // The operations and state spread out, the panel builders by module.
+      `Object.assign(window, { dock: { ...signIn, ...signInPanels, ...calls, ...flyout, ...shared, callPreview, people, formatWhen, formatTime, openSettings, settings, appearance, meetings, updates, firstRun, hoverCamera } });`,
+      '',
+    ].join('\n'),
+  );
+  await bundlePage(entry, path.join(pageDir, 'page.js'));
+  return root;
+}
+
+/**
+ * The file's page, built once, and a way to open it on a fresh context; Chromium and its contexts
+ * are the file's too (with `fakeCamera`, Chromium's fake camera).
+ */
 export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
   const chromium = useHeadlessChromium(settings.fakeCamera ? FAKE_CAMERA_SWITCHES : []);
   let root: string;
-  let pageDir: string;
+  const pageUrl = () => pathToFileURL(path.join(root, 'rail', 'index.html')).href;
 
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-dock-'));
-    pageDir = copyBuiltDock(root);
-    const entry = path.join(pageDir, 'entry.ts');
-    const from = (name: string) => JSON.stringify(path.join(RAIL, name));
-    fs.writeFileSync(
-      entry,
-      `import ${from('page.ts')};\n` +
-        `import { page, state, controls } from ${from('dock-state.ts')};\n` +
-        `import { callPreview } from ${from('call-preview.ts')};\n` +
-        `import * as people from ${from('people.ts')};\n` +
-        `import { showFlyout, closeFlyout } from ${from('flyout.ts')};\n` +
-        `import { formatWhen, formatTime } from ${JSON.stringify(path.join(LOCAL_PAGES, 'dom.ts'))};\n` +
-        `Object.assign(window, {\n` +
-        `  showFlyout,\n` +
-        `  dock: { page, state, controls, callPreview, people, showFlyout, closeFlyout, formatWhen, formatTime },\n` +
-        `});\n`,
-    );
-    await bundlePage(entry, path.join(pageDir, 'page.js'));
+    root = await buildDockPage();
   });
 
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -107,7 +164,8 @@ export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
   /** Opens a fresh dock page; with held answers, the start-up waits where the test holds it. */
   async function open(options: DockPageOptions = {}): Promise<Page> {
     const context = await chromium.newContext();
-    await installFakeDockBridge(context, options.answers ?? {}, options);
+    await installFakeDockBridge(context, { getSession: { user: null }, ...options.answers }, options);
+    if (options.audio) await context.addInitScript(`(${AUDIO_SCRIPT})()`);
     if (settings.fakeCamera) await context.addInitScript(CAMERA_SCRIPT);
     if (options.holdListing)
       await context.addInitScript('window.camera && (window.camera.holdListing = true)');
@@ -119,20 +177,37 @@ export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
     }
     const page = await context.newPage();
     await page.setViewportSize(options.viewport ?? { width: 440, height: 800 });
-    if (options.clock) await page.clock.install({ time: 0 });
-    await page.goto(pathToFileURL(path.join(pageDir, 'index.html')).href);
-    if (options.clock) await page.clock.pauseAt(10_000);
+    const clock = options.clock;
+    if (clock) await page.clock.install({ time: clock.at });
+    await page.goto(pageUrl());
+    if (clock && !clock.running) await page.clock.pauseAt(clock.at + 10_000);
     // Transitions run on the real clock: without them every element is where its state puts it.
-    await page.addStyleTag({ content: '*, *::before { transition: none !important; }' });
+    if (!options.transitions)
+      await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+    if (options.audio) await countRingSounds(page);
     const layout = options.layout === undefined ? LEFT_LAYOUT : options.layout;
     if (layout) await pushTo(page, 'rail.onLayout', layout);
     await settled(page);
+    if (options.closeStartPanel)
+      await page.evaluate(() => (window as any).dock.closeFlyout({ restoreFocus: false }));
     return page;
   }
 
-  return {
-    open,
-    newContext: chromium.newContext,
-    pageUrl: () => pathToFileURL(path.join(pageDir, 'index.html')).href,
-  };
+  return { open, newContext: chromium.newContext, pageUrl };
+}
+
+/** Every ring sound the page plays, counted in `window.audio.played`. */
+async function countRingSounds(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const real = w.callRingtone;
+    w.callRingtone = {
+      choices: real.choices,
+      normalize: real.normalize,
+      play: (output: unknown, id: string) => {
+        w.audio.played.push(id);
+        real.play(output, id);
+      },
+    };
+  });
 }

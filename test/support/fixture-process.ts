@@ -1,7 +1,7 @@
 // What the end-to-end fixtures that run in a process of their own share: the loopback certificate
 // their local backend serves https with, the one JSON line of what they saw, and their screenshots.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,19 @@ export function writeLocalCertificate(dir: string): { certPath: string; keyPath:
   writeFileSync(certPath, certificate.cert, { mode: 0o600 });
   writeFileSync(keyPath, certificate.key, { mode: 0o600 });
   return { certPath, keyPath };
+}
+
+/** In the fixture's process: the certificate and key its local backend serves https with. */
+export function fixtureTls(): { cert: string; key: string } {
+  return {
+    cert: readFileSync(process.env.NODE_EXTRA_CA_CERTS ?? '', 'utf8'),
+    key: readFileSync(process.env.BRACKWEN_TEST_TLS_KEY ?? '', 'utf8'),
+  };
+}
+
+/** In the fixture's process: a path in its own folder, which `runFixture` removes afterwards. */
+export function inFixtureFolder(...parts: string[]): string {
+  return join(process.env.BRACKWEN_TEST_SHARED_DIR ?? '', ...parts);
 }
 
 /** Runs the fixture and prints what it saw as its last line; a failure prints its stack and exits 1. */

@@ -24,6 +24,21 @@ export const SCREEN: Display = makeDisplay(1, { x: 0, y: 0, width: 1440, height:
 /** Where the call window opens; with no dock it floats at this top-left. */
 export const NORMAL: Rect = { x: 300, y: 200, width: 980, height: 680 };
 
+/**
+ * A floating call window's state on the stand-in host: on top at the floating level, on every Space
+ * and over full-screen apps without changing the process type, and neither moved nor resized by the
+ * system.
+ */
+export const FLOATING_WINDOW = {
+  alwaysOnTop: true,
+  level: 'floating',
+  allSpaces: true,
+  visibleOnFullScreen: true,
+  skipTransformProcessType: true,
+  movable: false,
+  resizable: false,
+} as const;
+
 /** Two faces in a row with a quarter bubble between them, 20 px in, a toolbar below. */
 export function faceLayout(bubbleSize: number) {
   const gridWidth = Math.round(2.25 * bubbleSize);

@@ -1,9 +1,15 @@
 // Real Chromium pages as senders of page messages: a room page with a sub-frame on its own origin
 // and one on another, windows opened until all their frames have loaded, and a message sent as a
 // given frame through the binding the stand-in host gives every frame.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { ChannelEntry } from '../../app/src/bridge/page-channels';
+import { resetToolkitForTests, setToolkit } from '../../app/src/toolkit';
 import type { ChromiumHost } from '../../app/src/toolkit/chromium/control';
+import { createChromiumHost } from '../../app/src/toolkit/chromium/host';
 import type { ToolkitWindow } from '../../app/src/toolkit/types';
 import { startLoopbackServer, type LoopbackServer } from './loopback-server';
 import { until } from './until';
@@ -31,6 +37,37 @@ export function startRoomPagesServer(): Promise<LoopbackServer> {
       response.end(`<!doctype html><p>${request.url}</p>`);
     }
   });
+}
+
+/**
+ * For the tests of a describe block: the room pages served and a stand-in host, the app's toolkit,
+ * on a folder of its own (`tmp`, named from `folderPrefix`), started before the block's own set-up
+ * and closed after its own tear-down.
+ */
+export function useRoomPagesHost(folderPrefix: string): {
+  tmp: string;
+  host: () => ChromiumHost;
+  server: () => LoopbackServer;
+} {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+  let host: ChromiumHost;
+  let server: LoopbackServer;
+
+  beforeAll(async () => {
+    server = await startRoomPagesServer();
+    host = createChromiumHost({ browser: {}, appDataDir: tmp, exit: () => undefined });
+    await host.start();
+    resetToolkitForTests();
+    setToolkit(host.toolkit);
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await server?.close();
+    resetToolkitForTests();
+  });
+
+  return { tmp, host: () => host, server: () => server };
 }
 
 export function browserPageOf(host: ChromiumHost, window: ToolkitWindow): Page {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DOCK_BRIDGE, DOCK_PUSHES } from '../../app/src/bridge/page-channels';
 import { createChromiumHost } from '../../app/src/toolkit/chromium/host';
+import type { AppRun } from '../../app/main';
 import type { ChromiumHost, PageControl } from '../../app/src/toolkit/chromium/control';
 import type { ToolkitWindow } from '../../app/src/toolkit/types';
 import type { LocalBackend } from '../../backend/local/server';
@@ -30,6 +31,10 @@ interface AppOptions {
   onHost?: (host: ChromiumHost) => void;
   /** The build to run; the test run's own by default. */
   entryDir?: string;
+  /** The keychain's key; a stable one by default, so that a second run reads what the first sealed. */
+  sealingKey?: string;
+  /** Runs once the app is set up, before the host is ready (an app link handed over at launch). */
+  beforeStart?: (run: AppRun, host: ChromiumHost) => void;
 }
 
 /** Starts the app in `appData` up to ready, nobody signed in yet; the caller closes `host`. */
@@ -39,12 +44,12 @@ export async function startAppOnLocalBackend(options: AppOptions): Promise<AppOn
     browser: { headless: !process.env.DISPLAY },
     systemBrowser: { trustedCertificates: [certificatePath] },
     appDataDir: options.appData,
-    sealingKey: 'a stable development key',
+    sealingKey: options.sealingKey ?? 'a stable development key',
     exit: () => undefined,
   });
   options.onHost?.(host);
   const { runApp } = await import('../../app/main');
-  await runApp({
+  const run = await runApp({
     toolkit: host.toolkit,
     env: {
       WEB_APP_URL: options.webAppUrl,
@@ -54,6 +59,7 @@ export async function startAppOnLocalBackend(options: AppOptions): Promise<AppOn
     },
     entryDir: options.entryDir ?? distDir(),
   });
+  options.beforeStart?.(run, host);
   await host.start();
   host.control.makeReady();
 

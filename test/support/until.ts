@@ -7,6 +7,8 @@ export async function until<T>(
   const deadline = Date.now() + ms;
   for (;;) {
     const value = read();
+    // A promise is always truthy: a read of a page belongs in `expect.poll`.
+    if (value instanceof Promise) throw new Error(`until reads ${what} at once; it answered a promise`);
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -125,15 +125,8 @@ describe('the sign-in and sign-out flows', () => {
       'refreshCalendar',
       `store.set ${REMEMBERED_ACCOUNT_KEY}`,
     ]);
-    expect(store.get(REMEMBERED_ACCOUNT_KEY)).toEqual({
-      id: 'user-ada',
-      email: 'ada@example.com',
-      username: 'ada',
-      displayName: 'Ada',
-      avatarUrl: null,
-      nameConfirmed: true,
-      nameSuggestion: 'Ada',
-    });
+    // Remembered as the account that was shown, every field and in this order.
+    expect(store.get(REMEMBERED_ACCOUNT_KEY)).toEqual(ada);
     expect(Object.keys(store.get(REMEMBERED_ACCOUNT_KEY) as object)).toEqual([
       'id',
       'email',

@@ -46,6 +46,14 @@ import { WEB_APP_ORIGIN, WEB_APP_URL } from '../window-safety/web-app';
 
 const CAMERA_ON = { audioEnabled: true, videoEnabled: true };
 const CAMERA_OFF = { audioEnabled: true, videoEnabled: false };
+/** What the closed handler of the current call window does, in order. */
+const CLOSED_CALL_STEPS = [
+  'receivedShare.destroy',
+  'stopFloatingPointerWatch',
+  'clearShare',
+  'endCurrentCall',
+  'sendCallEnded',
+];
 
 let host: ChromiumHost;
 let clock: ManualScheduler;
@@ -469,14 +477,7 @@ describe('giving up on a page', () => {
     steps.length = 0;
     clock.advance(1_500);
     expect(state(win).destroyed).toBe(true);
-    expect(steps).toEqual([
-      'receivedShare.destroy',
-      'stopFloatingPointerWatch',
-      'clearShare',
-      'endCurrentCall',
-      'sendCallEnded',
-      'checkForUpdates',
-    ]);
+    expect(steps).toEqual([...CLOSED_CALL_STEPS, 'checkForUpdates']);
   });
 
   it('reloads quietly 1 s after a first failed load, and closes on the second with its box', () => {
@@ -627,13 +628,7 @@ describe('the rest of the call window', () => {
     steps.length = 0;
     acknowledge(win);
     expect(state(win).destroyed).toBe(true);
-    expect(steps).toEqual([
-      'receivedShare.destroy',
-      'stopFloatingPointerWatch',
-      'clearShare',
-      'endCurrentCall',
-      'sendCallEnded',
-    ]);
+    expect(steps).toEqual(CLOSED_CALL_STEPS);
     // The update check waits for the next turn, when the window is surely gone.
     clock.flush();
     expect(steps.at(-1)).toBe('checkForUpdates');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualScheduler, type ManualScheduler } from '../../../../test/support/manual-scheduler';
+import { FLOATING_WINDOW } from '../../../../test/support/floating-call';
 import { makeDisplay } from '../../toolkit/chromium/displays';
 import { createChromiumHost, type ChromiumHost } from '../../toolkit/chromium/host';
 import { resetToolkitForTests, setToolkit } from '../../toolkit';
@@ -127,13 +128,7 @@ describe('entering Floating Mode', () => {
 
     expect(state()).toMatchObject({
       bounds: BESIDE_DOCK,
-      alwaysOnTop: true,
-      level: 'floating',
-      allSpaces: true,
-      visibleOnFullScreen: true,
-      skipTransformProcessType: true,
-      movable: false,
-      resizable: false,
+      ...FLOATING_WINDOW,
       minimumSize: { width: 1, height: 1 },
       hasShadow: false,
       windowButtonsVisible: false,

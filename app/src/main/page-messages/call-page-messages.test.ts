@@ -2,7 +2,6 @@
 // answered by the app's own operations on real Chromium pages: the right sender gets the
 // operation's answer (or its effect), a wrong one the fixed refusal (or nothing).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,8 +10,8 @@ import {
   browserPageOf,
   openWithFrames,
   sendFromFrame,
-  startRoomPagesServer,
   subFrameOf,
+  useRoomPagesHost,
   type FrameOutcome,
 } from '../../../../test/support/page-frames';
 import { expectedChannel } from '../../../../test/support/expected-page-channels';
@@ -32,9 +31,7 @@ import {
   SCREEN_PICKER_BRIDGE,
   type ChannelEntry,
 } from '../../bridge/page-channels';
-import { resetToolkitForTests, setToolkit } from '../../toolkit';
 import type { ChromiumHost } from '../../toolkit/chromium/control';
-import { createChromiumHost } from '../../toolkit/chromium/host';
 import type { ToolkitWindow } from '../../toolkit/types';
 import {
   appState,
@@ -106,7 +103,7 @@ describe('messages of the call page and the other windows, on real pages', () =>
   let host: ChromiumHost;
   let server: LoopbackServer;
   let clock: ManualScheduler;
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-call-messages-'));
+  const { tmp, ...started } = useRoomPagesHost('brackwen-call-messages-');
   const windows: Record<string, ToolkitWindow> = {};
   const effects: Effects = {
     pushes: (which) => {
@@ -202,7 +199,8 @@ describe('messages of the call page and the other windows, on real pages', () =>
   };
 
   beforeAll(async () => {
-    server = await startRoomPagesServer();
+    host = started.host();
+    server = started.server();
     webOrigin = server.origin;
     elsewhere = `http://localhost:${server.port}`;
     fs.mkdirSync(path.join(tmp, 'rail'));
@@ -210,10 +208,6 @@ describe('messages of the call page and the other windows, on real pages', () =>
     fs.writeFileSync(path.join(tmp, 'local.html'), '<!doctype html><p>local</p>');
     const localPage = `file://${path.join(tmp, 'local.html')}`;
 
-    host = createChromiumHost({ browser: {}, appDataDir: tmp, exit: () => undefined });
-    await host.start();
-    resetToolkitForTests();
-    setToolkit(host.toolkit);
     resetAppStateForTests();
     resetFloatingModeForTests();
     clock = createManualScheduler();
@@ -331,9 +325,6 @@ describe('messages of the call page and the other windows, on real pages', () =>
     setScheduler(previousScheduler);
     resetAppStateForTests();
     resetFloatingModeForTests();
-    await host?.close();
-    await server?.close();
-    resetToolkitForTests();
   });
 
   const ROWS: Row[] = [

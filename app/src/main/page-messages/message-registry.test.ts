@@ -2,17 +2,16 @@
 // gets the operation's answer; every other sender gets exactly the fixed refusal, or, for a
 // notice, nothing at all and no log line.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LoopbackServer } from '../../../../test/support/loopback-server';
 import {
   browserPageOf,
   openWithFrames,
   sendFromFrame,
-  startRoomPagesServer,
   subFrameOf,
+  useRoomPagesHost,
   type FrameOutcome,
 } from '../../../../test/support/page-frames';
 import {
@@ -27,9 +26,7 @@ import {
   type ChannelEntry,
   type SenderCheckName,
 } from '../../bridge/page-channels';
-import { resetToolkitForTests, setToolkit } from '../../toolkit';
 import type { ChromiumHost } from '../../toolkit/chromium/control';
-import { createChromiumHost } from '../../toolkit/chromium/host';
 import type { MessageSender, ToolkitPage, ToolkitWindow } from '../../toolkit/types';
 import { createCallStartGate } from '../calling/call-start';
 import { configureCalls, NO_ROOM_LINK } from '../calling/calls';
@@ -148,7 +145,7 @@ function argsFor(entry: ChannelEntry): unknown[] {
 describe('page messages from real pages', () => {
   let host: ChromiumHost;
   let server: LoopbackServer;
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-registry-test-'));
+  const { tmp, ...started } = useRoomPagesHost('brackwen-registry-test-');
   const refs: {
     rail: ToolkitWindow | null;
     home: ToolkitWindow | null;
@@ -272,16 +269,12 @@ describe('page messages from real pages', () => {
   }
 
   beforeAll(async () => {
-    server = await startRoomPagesServer();
+    host = started.host();
+    server = started.server();
     webOrigin = server.origin;
     fs.writeFileSync(path.join(tmp, 'local.html'), '<!doctype html><iframe src="inner.html"></iframe>');
     fs.writeFileSync(path.join(tmp, 'inner.html'), '<!doctype html><p>inner</p>');
     const localPage = `file://${path.join(tmp, 'local.html')}`;
-
-    host = createChromiumHost({ browser: {}, appDataDir: tmp, exit: () => undefined });
-    await host.start();
-    resetToolkitForTests();
-    setToolkit(host.toolkit);
 
     for (const name of ['rail', 'home', 'card', 'overlay', 'picker'])
       windows[name] = await open(localPage, 2);
@@ -346,12 +339,6 @@ describe('page messages from real pages', () => {
       },
     });
   }, 60_000);
-
-  afterAll(async () => {
-    await host?.close();
-    await server?.close();
-    resetToolkitForTests();
-  });
 
   it('registers every channel of every bridge exactly once', () => {
     const kinds = (table: object) =>
