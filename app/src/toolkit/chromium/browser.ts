@@ -153,25 +153,30 @@ export function realInputShim(binding: string): string {
 }
 
 /**
- * For a visible run: every top-level page tells the host when its window's place or size changed,
- * so that a window moved or resized by hand is read back on the report instead of on a poll that
- * wakes the idle app. The page checks on its own timer (no protocol traffic) and on resize; a new
- * document reports once, for a move made while the page was loading.
+ * For a visible run: every top-level page tells the host where its window settled after its place
+ * or size changed, so that a window moved or resized by hand is found without a poll that wakes the
+ * idle app. The page looks on its own timer (no protocol traffic) and speaks only once the window
+ * has held still for a look, so a drag or a tween is one report at its end; a new document reports
+ * once, for a move made while the page was loading. The report is a hint: the host reads the
+ * window back before it believes a change.
  */
 export function windowMoveShim(binding: string, everyMs: number): string {
   return `(() => {
   if (window.top !== window) return;
-  let last = '';
-  const look = () => {
+  let seen = '';
+  let told = '';
+  setInterval(() => {
     const now = screenX + ',' + screenY + ',' + outerWidth + ',' + outerHeight;
-    if (now === last) return;
-    last = now;
+    if (now !== seen) {
+      seen = now;
+      return;
+    }
+    if (now === told) return;
+    told = now;
     const fn = globalThis[${JSON.stringify(binding)}];
-    if (typeof fn === 'function') fn({ kind: 'window-moved' }).catch(() => undefined);
-  };
-  look();
-  setInterval(look, ${everyMs});
-  addEventListener('resize', look, { passive: true });
+    const bounds = { left: screenX, top: screenY, width: outerWidth, height: outerHeight };
+    if (typeof fn === 'function') fn({ kind: 'window-moved', bounds }).catch(() => undefined);
+  }, ${everyMs});
 })();`;
 }
 

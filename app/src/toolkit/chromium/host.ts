@@ -80,7 +80,7 @@ type BindingMessage =
   | { kind: 'permission'; permission: string; mediaTypes: Array<'video' | 'audio'> }
   | { kind: 'display-media'; video: boolean; audio: boolean }
   | { kind: 'real-input'; input: RealInput }
-  | { kind: 'window-moved' };
+  | { kind: 'window-moved'; bounds?: unknown };
 
 interface PageRecord {
   page: ToolkitPage;
@@ -314,7 +314,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return undefined;
     }
     if (message.kind === 'window-moved') {
-      realWindows?.changed(browserPage);
+      realWindows?.changed(browserPage, message.bounds);
       return undefined;
     }
     const record = byBrowserPage.get(browserPage);

@@ -41,8 +41,11 @@ export interface RealWindows {
   read(page: BrowserPage): Promise<Rect | null>;
   /** Calls back with the page's new bounds whenever the person moves or resizes its window. */
   watch(page: BrowserPage, onHandMove: (bounds: Rect) => void): void;
-  /** The page reported that its window's place or size changed: reads it back now. */
-  changed(page: BrowserPage): void;
+  /**
+   * The page reported where its window settled; a report that is not where the host put the
+   * window has it read back (the report itself is never taken as the truth).
+   */
+  changed(page: BrowserPage, reported: unknown): void;
   stop(): void;
 }
 
@@ -60,6 +63,14 @@ async function windowOf(cdp: CDPSession): Promise<number> {
     windowId: number;
   };
   return answer.windowId;
+}
+
+/** Outer bounds as a page reported them, or null when they are not four whole numbers. */
+function outerBoundsOf(value: unknown): Required<WindowBounds> | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { left, top, width, height } = value as Record<string, unknown>;
+  const whole = [left, top, width, height].every((n) => Number.isSafeInteger(n));
+  return whole ? { left, top, width, height } as Required<WindowBounds> : null;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -235,9 +246,12 @@ export function createRealWindows(backupPollMs = BACKUP_POLL_MS): RealWindows {
       if (!real) return;
       real.onHandMove = onHandMove;
     },
-    changed(page) {
+    changed(page, reported) {
       const real = records.get(page);
-      if (real) readBack(real);
+      if (!real) return;
+      const bounds = outerBoundsOf(reported);
+      if (bounds && !real.applying && !real.wanted && sameRect(inner(real, bounds), real.placed)) return;
+      readBack(real);
     },
     stop() {
       clearInterval(poll);
