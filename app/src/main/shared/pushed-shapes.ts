@@ -1,6 +1,7 @@
 // The shapes the main process pushes to the dock and Home or answers their reads with, defined once
 // for both sides: the main process builds them, and the pages (which import only shared pieces) read
 // them, checking each value where they use it.
+import type { Rect } from '../../toolkit/types';
 import type { CallMediaState } from './call-page-shapes';
 // Pushed to the dock as well as carried to the room page, so defined with the room page's shapes.
 export type { CallAppearance, CallMediaState } from './call-page-shapes';
@@ -119,4 +120,39 @@ export interface MissedCall {
   callerName: string;
   callerId: string | null;
   at: string;
+}
+
+/** The screen edge the dock sits on. */
+export type DockSide = 'top' | 'left' | 'right';
+
+export interface DockHoverRegions {
+  /** The strip at the display's physical edge along the dock's length. */
+  edge: Rect;
+  /** From the physical edge to the dock's far side, along its length. */
+  bridge: Rect;
+  /** Only on a shared edge: the pointer must rest in the strip before the dock shows. */
+  dwell?: true;
+}
+
+/** Where the dock lies inside its window, window-local. */
+export interface DockLayout {
+  side: DockSide;
+  displayId: number;
+  /** Across a top dock, or along a side dock. */
+  dockCenterY: number;
+  /** A top dock only. */
+  dockCenterX?: number;
+  /** A top dock only: the length at which the page draws the dock. */
+  dockLength?: number;
+  /** The least and greatest centre along the edge that a drag may reach. */
+  dockRange: { min: number; max: number };
+  hover?: DockHoverRegions;
+  seq?: number;
+}
+
+/** Where the page drew the dock at the end of a drag, against the layout numbered `seq`. */
+export interface DockDrop {
+  side: DockSide;
+  center: number;
+  seq: number;
 }
