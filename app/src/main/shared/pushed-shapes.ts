@@ -1,6 +1,6 @@
-// The shapes the main process pushes to the dock and Home or answers their reads with, defined once
-// for both sides: the main process builds them, and the pages (which import only shared pieces) read
-// them, checking each value where they use it.
+// The shapes the main process pushes to the dock and Home (and the screen picker) or answers their
+// reads with, defined once for both sides: the main process builds them, and the pages (which import
+// only shared pieces) read them, checking each value where they use it.
 import type { Rect } from '../../toolkit/types';
 import type { CallMediaState } from './call-page-shapes';
 // Pushed to the dock as well as carried to the room page, so defined with the room page's shapes.
@@ -155,4 +155,15 @@ export interface DockDrop {
   side: DockSide;
   center: number;
   seq: number;
+}
+
+export type PickerKind = 'screen' | 'window';
+
+/** One tile of the screen picker, as its page gets it. */
+export interface PickerSource {
+  id: string;
+  name: string;
+  /** A PNG or JPEG data address, or empty: nothing else reaches the page. */
+  thumbnail: string;
+  kind: PickerKind;
 }
