@@ -1,6 +1,6 @@
 // The shapes the main process pushes to the dock and Home (and the screen picker) or answers their
-// reads with, defined once for both sides: the main process builds them, and the pages (which import
-// only shared pieces) read them, checking each value where they use it.
+// reads with, and the few the dock and Home send back, defined once for both sides. The pages
+// import only shared pieces; what they receive they still check where they use it.
 import type { Rect } from '../../toolkit/types';
 import type { CallMediaState } from './call-page-shapes';
 // Pushed to the dock as well as carried to the room page, so defined with the room page's shapes.
