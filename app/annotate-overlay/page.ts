@@ -3,7 +3,8 @@
 // it is told. Ink and trail are one primitive, timestamped points that fade, and the render loop
 // runs only while something still fades: clearing a full-screen canvas every frame for a whole
 // share made the system sluggish.
-type Mode = 'annotate' | 'trail' | null;
+import type { AnnotateMode } from '../src/main/shared/call-page-shapes';
+
 type Wedge = 'annotate' | 'trail' | null;
 interface InkPoint {
   x: number;
@@ -12,9 +13,9 @@ interface InkPoint {
 }
 
 interface AnnotateOverlayBridge {
-  onMenuOpen(callback: (payload: { x: number; y: number; activeMode: Mode }) => void): unknown;
+  onMenuOpen(callback: (payload: { x: number; y: number; activeMode: AnnotateMode }) => void): unknown;
   onMenuClose(callback: () => void): unknown;
-  onModeChanged(callback: (payload: { mode: Mode }) => void): unknown;
+  onModeChanged(callback: (payload: { mode: AnnotateMode }) => void): unknown;
   onCursor(callback: (payload: { x: number; y: number }) => void): unknown;
   onDrawEnd(callback: () => void): unknown;
   onClear(callback: () => void): unknown;
@@ -33,7 +34,7 @@ const context = canvas.getContext('2d') as CanvasRenderingContext2D;
 const menu = document.getElementById('menu') as HTMLElement;
 const wedges = [...menu.querySelectorAll<HTMLElement>('.wedge')];
 
-let mode: Mode = null;
+let mode: AnnotateMode = null;
 let menuIsOpen = false;
 let origin = { x: 0, y: 0 };
 let lastPointer = { x: 0, y: 0 };
@@ -65,7 +66,7 @@ function showHover(): void {
   for (const wedge of wedges) wedge.classList.toggle('hovered', wedge.dataset.mode === hovered);
 }
 
-function openMenu(payload: { x: number; y: number; activeMode: Mode }): void {
+function openMenu(payload: { x: number; y: number; activeMode: AnnotateMode }): void {
   menuIsOpen = true;
   origin = { x: Number(payload.x), y: Number(payload.y) };
   lastPointer = { ...origin };
@@ -113,7 +114,7 @@ function clearInk(): void {
   context.clearRect(0, 0, canvas.width, canvas.height);
 }
 
-function setMode(next: Mode): void {
+function setMode(next: AnnotateMode): void {
   if (mode === 'annotate' && next !== 'annotate') releaseQuietly();
   if (mode === 'trail' && next !== 'trail') trail = [];
   mode = next;

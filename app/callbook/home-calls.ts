@@ -10,7 +10,7 @@ import {
   dom,
   errorOf,
   setLine,
-  type CallStartResult,
+  type CallAnswer,
   type CallStatusLine,
   type LeaveKind,
   type OnlinePerson,
@@ -39,9 +39,9 @@ async function mayLeave(kind: LeaveKind, name?: string): Promise<boolean> {
 
 /** A request's answer, or a record with the control's fixed sentence when the request failed. */
 async function answerOf(
-  request: () => Promise<CallStartResult | null>,
+  request: () => Promise<CallAnswer | null>,
   failed: string,
-): Promise<CallStartResult | null> {
+): Promise<CallAnswer | null> {
   try {
     return await request();
   } catch {

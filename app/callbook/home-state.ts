@@ -1,44 +1,30 @@
-// What Home's modules share: the shapes Home reads from the main process (its own copies, as pages
-// import nothing from it; every value is checked where it is used), the bridge, the page's
-// elements and its state.
+// What Home's modules share: the shapes Home reads from the main process (defined once in its
+// shared pieces; every value is still checked where it is used), the bridge, the page's elements
+// and its state.
 import { query } from '../local-pages/dom';
+import type {
+  Account,
+  ActiveCallSnapshot,
+  CallStartResult,
+  CallStatusLine,
+  LeaveKind,
+  OnlinePerson,
+  SessionState,
+  SignInFailure,
+} from '../src/main/shared/pushed-shapes';
 
-export interface Account {
-  displayName?: unknown;
-  username?: unknown;
-  nameConfirmed?: unknown;
-  nameSuggestion?: unknown;
-}
+export type {
+  Account,
+  ActiveCallSnapshot,
+  CallStatusLine,
+  LeaveKind,
+  OnlinePerson,
+  SessionState,
+} from '../src/main/shared/pushed-shapes';
 
-export interface SessionState {
-  user?: Account | null;
-  linkOnly?: boolean;
-  offline?: boolean;
-  /** The sentence to show while offline (reads only; pushes never carry one). */
-  error?: string;
-}
-
-export interface CallStartResult {
-  link?: unknown;
-  isPublic?: unknown;
-  calendarUrl?: unknown;
-  error?: unknown;
-}
-
-export interface ActiveCallSnapshot {
-  link?: unknown;
-  isPublic?: unknown;
-}
-
-export interface OnlinePerson {
-  username?: unknown;
-  displayName?: unknown;
-}
-
-export interface CallStatusLine {
-  text?: unknown;
-  isError?: unknown;
-}
+/** A call request's answer as Home reads it: the fields of either outcome, each maybe absent. */
+export type CallAnswer = Partial<Extract<CallStartResult, { link: string }>> &
+  Partial<Extract<CallStartResult, { error: string }>>;
 
 type Unsubscribe = () => void;
 
@@ -48,7 +34,7 @@ export interface HomeBridge {
   onSessionChanged(callback: (state: SessionState) => void): Unsubscribe;
   signInWithGoogle(): Promise<{ ok?: boolean; error?: unknown } | null>;
   cancelGoogleSignIn(): Promise<unknown>;
-  onGoogleSignInFailed(callback: (failure: { error?: unknown }) => void): Unsubscribe;
+  onGoogleSignInFailed(callback: (failure: SignInFailure) => void): Unsubscribe;
   setDisplayName(name: string): Promise<{ user?: Account; error?: unknown } | null>;
   signOut(): Promise<unknown>;
   openAppPage(page: 'notes' | 'teams'): Promise<unknown>;
@@ -56,11 +42,11 @@ export interface HomeBridge {
   onCallStarted(callback: (snapshot: ActiveCallSnapshot | null) => void): Unsubscribe;
   onCallEnded(callback: () => void): Unsubscribe;
   confirmLeaveCall?(kind: LeaveKind, name?: string): Promise<boolean>;
-  startCall(): Promise<CallStartResult | null>;
-  startTestCall(): Promise<CallStartResult | null>;
-  joinCall(request: { room: string }): Promise<CallStartResult | null>;
-  callByUsername(username: string): Promise<{ ok?: boolean; error?: unknown } | null>;
-  scheduleCall(): Promise<CallStartResult | null>;
+  startCall(): Promise<CallAnswer | null>;
+  startTestCall(): Promise<CallAnswer | null>;
+  joinCall(request: { room: string }): Promise<CallAnswer | null>;
+  callByUsername(username: string): Promise<{ ok?: boolean; error?: string } | null>;
+  scheduleCall(): Promise<CallAnswer | null>;
   getOnlineUsers(): Promise<OnlinePerson[]>;
   onPresenceUpdate(callback: (people: OnlinePerson[]) => void): Unsubscribe;
   onCallStatus(callback: (line: CallStatusLine) => void): Unsubscribe;
@@ -68,8 +54,6 @@ export interface HomeBridge {
   openInBrowser(url: string): void;
   closeCallWindow(): void;
 }
-
-export type LeaveKind = 'start' | 'join' | 'call' | 'shadow';
 
 export const api = (window as unknown as { tobrinAPI?: HomeBridge }).tobrinAPI ?? null;
 

@@ -5,6 +5,10 @@ import type {
   Account,
   ActiveCallSnapshot,
   CalendarStatus,
+  DockDrop,
+  DockHoverRegions,
+  DockLayout as PushedLayout,
+  DockSide,
   InviteView,
   Meeting,
   MissedCall,
@@ -13,7 +17,6 @@ import type {
   UpdateState,
 } from './page-types';
 
-export type Side = 'top' | 'left' | 'right';
 export interface Point {
   x: number;
   y: number;
@@ -24,26 +27,8 @@ export interface Rect {
   width: number;
   height: number;
 }
-export interface HoverRegions {
-  edge: Rect;
-  bridge: Rect;
-  dwell?: boolean;
-}
-export interface DockLayout {
-  side?: Side;
-  displayId?: number | string;
-  dockCenterY?: number;
-  dockCenterX?: number;
-  dockLength?: number;
-  dockRange?: { min: number; max: number };
-  hover?: HoverRegions;
-  seq?: number;
-}
-export interface DockDrop {
-  side: Side;
-  center: number;
-  seq: number;
-}
+/** A layout as the dock takes it, any field maybe missing. */
+export type DockLayout = Partial<PushedLayout>;
 
 type Remover = (() => void) | void;
 /** The members of `tobrinAPI` the surface and the flyout host use; each may be missing. */
@@ -94,8 +79,8 @@ export const controls = {
 
 export const state = {
   dockVisible: false,
-  side: 'left' as Side,
-  hoverRegions: null as HoverRegions | null,
+  side: 'left' as DockSide,
+  hoverRegions: null as DockHoverRegions | null,
   dockCenterY: undefined as number | undefined,
   lastPointer: null as Point | null,
   hoveredItem: null as HTMLElement | null,

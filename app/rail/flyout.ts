@@ -3,8 +3,9 @@
 // edge are drawn here alone, frame by frame; the main process moves the window only when the cursor
 // wants another edge or display, and at the drop puts the dock down where the page drew it.
 import { stopPreview } from './calls';
-import { api, dom, rail, state, type DockDrop } from './dock-state';
+import { api, dom, rail, state } from './dock-state';
 import { stopDockCamera } from './hover-camera';
+import type { DockDrop } from './page-types';
 import { stopRingtonePreview } from './settings';
 import {
   reportRects,

@@ -4,12 +4,7 @@
 import { api, page } from './dock-state';
 import { el } from '../local-pages/dom';
 import { icon } from '../local-pages/icons';
-
-export interface CallAppearance {
-  shape: string;
-  windowed: boolean;
-  shareBackground: string;
-}
+import type { CallAppearance } from './page-types';
 
 export const VIDEO_SHAPES = ['square', 'circle', 'rectangle', 'triangle', 'diamond', 'hexagon'] as const;
 

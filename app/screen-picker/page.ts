@@ -3,13 +3,7 @@
 // button. Names come from other apps and stay plain text; a picture shows only when it is a PNG or
 // JPEG data address (the page's policy loads no other image).
 import { isPictureAddress } from '../src/main/shared/picture-address';
-
-interface PickerSource {
-  id: string;
-  name: string;
-  thumbnail: string;
-  kind: 'screen' | 'window';
-}
+import type { PickerSource } from '../src/main/shared/pushed-shapes';
 
 interface ScreenPickerBridge {
   onSources(callback: (sources: unknown) => void): unknown;

@@ -5,6 +5,7 @@
 // before the backend client exists is held in memory and finished at ready. Reply links, codes and
 // tokens are never logged or sent anywhere but to the backend's code exchange.
 import { parseAuthCallback } from '../links/deep-link';
+import type { SignInFailure } from '../shared/pushed-shapes';
 import type { Account, BackendClient } from '../startup/app-state';
 import type { SessionUser } from './account';
 import type { StoredValue } from './encrypted-file-storage';
@@ -265,7 +266,7 @@ export interface SignInCompletionDeps {
   loadAccount: (client: BackendClient, user: SessionUser) => Promise<Account | null>;
   onSignedIn: (account: Account) => void;
   signOutGoneAccount: () => Promise<void>;
-  pushFailure: (failure: { error: string }) => void;
+  pushFailure: (failure: SignInFailure) => void;
   track: (event: string, properties?: Record<string, string | number | boolean | null>) => void;
 }
 

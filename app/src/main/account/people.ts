@@ -5,8 +5,8 @@
 // the database functions answered for this user.
 import { DOCK_PUSHES } from '../../bridge/page-channels';
 import { invokeNear } from '../shared/edge-functions';
-import type { OnlinePerson } from '../shared/pushed-shapes';
-export type { OnlinePerson } from '../shared/pushed-shapes';
+import type { OnlinePerson, PeopleOverview } from '../shared/pushed-shapes';
+export type { OnlinePerson, PeopleOverview } from '../shared/pushed-shapes';
 import { scheduler as appScheduler, type Scheduler, type TimerHandle } from '../shared/scheduler';
 import type { BackendClient } from '../startup/app-state';
 import {
@@ -42,9 +42,6 @@ export interface PresenceRow {
   /** The database's clock when it answered; an older database leaves it out. */
   server_now?: string | null;
 }
-
-/** The answer of `people_overview`, stored and pushed unchanged. */
-export type PeopleOverview = Record<string, unknown>;
 
 export type PeopleActionResult<T = unknown> =
   { data: T; error?: undefined } | { error: string; reason?: string; status?: number; data?: undefined };

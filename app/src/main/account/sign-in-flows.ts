@@ -3,6 +3,7 @@
 // starts. Sign out of this Mac says its goodbyes first (bounded by session health's deadline) and
 // runs once at a time: a second request while one runs shares its outcome. The flows are made once
 // at load with their collaborators; the module's functions act on that one set.
+import type { SessionState } from '../shared/pushed-shapes';
 import type { Account, BackendClient } from '../startup/app-state';
 import type { MessageSender } from '../../toolkit/types';
 import type { TimerHandle } from '../shared/scheduler';
@@ -12,8 +13,8 @@ export const REMEMBERED_ACCOUNT_KEY = 'brackwen-account';
 export const CALENDAR_NOT_CONNECTED = 'Calendar not connected';
 export const CALENDAR_FINISH_FAILED = 'Couldn’t connect your calendar. Press Connect Google Calendar again.';
 
-export interface SessionStatePush {
-  user: Account | null;
+/** The session notice, which always says whether there is a backend. */
+export interface SessionStatePush extends SessionState {
   linkOnly: boolean;
   offline?: true;
 }

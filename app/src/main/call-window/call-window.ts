@@ -23,11 +23,12 @@ import {
   liveCallWindow,
   liveWindow,
   type CallHandoff,
-  type CallMediaState,
 } from '../startup/app-state';
 import { createCallAnnouncer, showWhenAnswer } from '../calling/call-announce';
 import { sanitizeCallSettings, type ShowWhen } from '../calling/call-start';
 import type { CallSettings } from '../shared/call-settings';
+import type { ActiveCallSnapshot } from '../shared/pushed-shapes';
+export type { ActiveCallSnapshot } from '../shared/pushed-shapes';
 import { DEVICES_OFF } from '../calling/call-preferences';
 import { endCurrentCall, getCurrentCallId } from '../calling/calls';
 import { attachCallWindowClose, CLOSE_WAIT_MS } from './call-window-close';
@@ -74,15 +75,6 @@ const BOX_TITLE = 'Call window could not open';
 export const TOO_SLOW_MESSAGE = 'The room interface took too long to load.';
 export const FAILED_MESSAGE = 'The room interface failed to load.';
 const TRAFFIC_LIGHTS = Object.freeze({ x: 14, y: 14 });
-
-/** The call window as the dock and Home see it. */
-export interface ActiveCallSnapshot {
-  room: string | null;
-  link: string | null;
-  isPublic: boolean;
-  isDemo: false;
-  media: CallMediaState | null;
-}
 
 export interface CreateCallWindowOptions {
   /** The click's call settings; absent, the saved call preferences apply. */

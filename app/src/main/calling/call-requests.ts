@@ -20,18 +20,8 @@ import {
   type RoomSupply,
 } from './call-start';
 import type { ChatsApi, ServerCallError } from './chats-api';
-
-/** The answer of a request that opens or prepares a call. */
-export type CallStartResult =
-  | {
-      room: string;
-      link: string;
-      isPublic: boolean;
-      holdPreview?: boolean;
-      test?: boolean;
-      calendarUrl?: string;
-    }
-  | { error: string; reason?: string };
+import type { CallStartResult, LeaveKind } from '../shared/pushed-shapes';
+export type { CallStartResult, LeaveKind } from '../shared/pushed-shapes';
 
 /** What the repeat-start guard keeps of a Start: its answer without the preview hold. */
 export interface StartedCall {
@@ -48,8 +38,6 @@ export const CONTACTS_FAILED = 'Could not load your contacts. Try again.';
 
 /** The contact list's two reads give up after this, with an empty list. */
 export const CONTACTS_TIMEOUT_MS = CALL_REQUEST_TIMEOUT_MS;
-
-export type LeaveKind = 'start' | 'join' | 'call' | 'shadow';
 
 export const LEAVE_QUESTIONS: Readonly<Record<LeaveKind, { detail: string; action: string }>> = Object.freeze(
   {

@@ -6,6 +6,8 @@
 // also holds the panels that open beside it) and never moves when a panel opens: a side dock's
 // window spans the work area's height, a top dock's its width, pinned to the top.
 import type { Rect } from '../../toolkit/types';
+import type { DockHoverRegions, DockLayout, DockSide } from '../shared/pushed-shapes';
+export type { DockHoverRegions, DockLayout, DockSide } from '../shared/pushed-shapes';
 import { isFiniteNumber as finite, wholePixels as whole } from '../shared/whole-pixels';
 
 /** The dock's thickness, across its edge. */
@@ -25,7 +27,6 @@ const CENTRE_OFFSET = EDGE_INSET + RAIL_WIDTH / 2;
 /** A saved position without a side lies on the left or right edge when this close to it. */
 const SIDE_GUESS_MARGIN = 80;
 
-export type DockSide = 'top' | 'left' | 'right';
 /** Sides older versions wrote; both read as top. */
 type SavedSide = DockSide | 'bottom' | 'floating';
 const SAVED_SIDES: readonly string[] = ['top', 'bottom', 'left', 'right', 'floating'];
@@ -55,31 +56,6 @@ export interface DockSize {
   height: number;
   /** The dock's length along its edge. */
   dockHeight: number;
-}
-
-export interface DockHoverRegions {
-  /** The strip at the display's physical edge along the dock's length. */
-  edge: Rect;
-  /** From the physical edge to the dock's far side, along its length. */
-  bridge: Rect;
-  /** Only on a shared edge: the pointer must rest in the strip before the dock shows. */
-  dwell?: true;
-}
-
-/** Where the dock lies inside its window, window-local. */
-export interface DockLayout {
-  side: DockSide;
-  displayId: number;
-  /** Across a top dock, or along a side dock. */
-  dockCenterY: number;
-  /** A top dock only. */
-  dockCenterX?: number;
-  /** A top dock only: the length at which the page draws the dock. */
-  dockLength?: number;
-  /** The least and greatest centre along the edge that a drag may reach. */
-  dockRange: { min: number; max: number };
-  hover?: DockHoverRegions;
-  seq?: number;
 }
 
 export interface DockPlacement {

@@ -10,6 +10,7 @@ import { toolkit } from '../../toolkit';
 import type { Point, Rect, ToolkitWindow } from '../../toolkit/types';
 import { createPointerFeed } from '../call-window/overlay-pointer';
 import { CLEAR_WINDOW, keepOnTopOnEverySpace } from '../shared/clear-window';
+import type { DockDrop } from '../shared/pushed-shapes';
 import { scheduler, type TimerHandle } from '../shared/scheduler';
 import { withoutControlCharacters } from '../shared/printable-text';
 import { createSettingsFileWriter, readSettingsFile, type SettingsFileWriter } from '../shared/settings-file';
@@ -52,13 +53,6 @@ export const MAX_RAIL_RECTS = 8;
 export interface DockRect extends Rect {
   side: DockSide;
   displayId: number;
-}
-
-/** Where the page drew the dock at the end of a drag, against the layout numbered `seq`. */
-interface DockDrop {
-  side: DockSide;
-  center: number;
-  seq: number;
 }
 
 type ResolvedPosition = DockPlacement['position'];

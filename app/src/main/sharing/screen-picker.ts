@@ -4,8 +4,8 @@
 // toolkit: the window comes from the factory it is handed.
 import type { ToolkitPage, ToolkitWindow } from '../../toolkit/types';
 import { isPictureAddress } from '../shared/picture-address';
-
-export type PickerKind = 'screen' | 'window';
+import type { PickerSource } from '../shared/pushed-shapes';
+export type { PickerKind, PickerSource } from '../shared/pushed-shapes';
 
 /** A source as the display-capture request offers it. */
 export interface OfferedSource {
@@ -16,15 +16,6 @@ export interface OfferedSource {
   thumbnail: string;
   /** A screen's display id; empty for a window. */
   displayId?: string;
-}
-
-/** One tile of the picker, as its page gets it. */
-export interface PickerSource {
-  id: string;
-  name: string;
-  /** A PNG or JPEG data address, or empty: nothing else reaches the page. */
-  thumbnail: string;
-  kind: PickerKind;
 }
 
 /** What the controller needs of the picker window. */

@@ -4,18 +4,9 @@
 import type { Rect, ToolkitPage, ToolkitWindow } from '../../toolkit/types';
 import type { CallMediaState } from '../shared/call-page-shapes';
 export type { CallMediaState } from '../shared/call-page-shapes';
+import type { Account } from '../shared/pushed-shapes';
+export type { Account } from '../shared/pushed-shapes';
 import type { TimerHandle } from '../shared/scheduler';
-
-/** The signed-in account, as every window sees it. */
-export interface Account {
-  readonly id: string;
-  readonly email: string | null;
-  readonly username: string | null;
-  readonly displayName: string;
-  readonly avatarUrl: string | null;
-  readonly nameConfirmed: boolean;
-  readonly nameSuggestion: string;
-}
 
 /** The backend client; its shape belongs to the backend client library. */
 export type BackendClient = object;

@@ -3,6 +3,7 @@
 // Every push goes to a window only while it is alive; a window that is gone is skipped.
 import { DOCK_PUSHES } from '../../bridge/page-channels';
 import type { ToolkitWindow } from '../../toolkit/types';
+import type { CallStatusLine } from '../shared/pushed-shapes';
 import { liveCallWindow, liveWindow } from './app-state';
 import { homeWindowRef } from '../dock/home-window';
 import { stopPresentation } from '../sharing/presentation';
@@ -52,7 +53,7 @@ export function pushToDockAndHome(channel: string, ...args: unknown[]): void {
 
 /** The one-line call status for the dock and Home (`onCallStatus`). */
 export function sendCallStatus(text: string, isError = false): void {
-  pushToDockAndHome(DOCK_PUSHES.onCallStatus, { text, isError });
+  pushToDockAndHome(DOCK_PUSHES.onCallStatus, { text, isError } satisfies CallStatusLine);
 }
 
 /** Presence back from in a call, then the call-ended notice to the dock and Home. */
