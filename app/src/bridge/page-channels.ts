@@ -79,6 +79,8 @@ export const IDENTITY_OF_NULLS = Object.freeze({
   username: null,
   accessToken: null,
 });
+const DOCK_OR_HOME: readonly SenderCheckName[] = ['fromRailOrHome'];
+const REFUSED = answer({ error: NOT_ALLOWED });
 export const DENIED_REFUSAL = Object.freeze({ ok: false, reason: 'denied', registered: [], failed: [] });
 
 // Members that more than one bridge offers travel on one channel with one handler.
@@ -139,20 +141,22 @@ export const DOCK_BRIDGE = {
   copyLink: COPY_LINK,
   openInBrowser: OPEN_IN_BROWSER,
 
-  getOnlineUsers: request('getOnlineUsers'),
-  'people.overview': request('people.overview'),
-  'people.setStar': request('people.setStar'),
-  'people.block': request('people.block'),
-  'people.unblock': request('people.unblock'),
-  'people.setInvisible': request('people.setInvisible'),
-  'people.connect': request('people.connect'),
-  'people.connectPerson': request('people.connectPerson'),
-  'people.respondConnection': request('people.respondConnection'),
-  'people.removeConnection': request('people.removeConnection'),
-  'people.setConnectionPresence': request('people.setConnectionPresence'),
+  // People, workspace, calendar, session and quit act for the person at the dock or Home, who alone
+  // are offered them: no other page's message reaches them, whichever way it was sent.
+  getOnlineUsers: request('getOnlineUsers', DOCK_OR_HOME, answer([])),
+  'people.overview': request('people.overview', DOCK_OR_HOME, answer(null)),
+  'people.setStar': request('people.setStar', DOCK_OR_HOME, REFUSED),
+  'people.block': request('people.block', DOCK_OR_HOME, REFUSED),
+  'people.unblock': request('people.unblock', DOCK_OR_HOME, REFUSED),
+  'people.setInvisible': request('people.setInvisible', DOCK_OR_HOME, REFUSED),
+  'people.connect': request('people.connect', DOCK_OR_HOME, REFUSED),
+  'people.connectPerson': request('people.connectPerson', DOCK_OR_HOME, REFUSED),
+  'people.respondConnection': request('people.respondConnection', DOCK_OR_HOME, REFUSED),
+  'people.removeConnection': request('people.removeConnection', DOCK_OR_HOME, REFUSED),
+  'people.setConnectionPresence': request('people.setConnectionPresence', DOCK_OR_HOME, REFUSED),
 
-  'workspace.whereTo': request('workspace.whereTo'),
-  'workspace.route': request('workspace.route'),
+  'workspace.whereTo': request('workspace.whereTo', DOCK_OR_HOME, REFUSED),
+  'workspace.route': request('workspace.route', DOCK_OR_HOME, REFUSED),
   'workspace.openSettings': notice('workspace.openSettings', ['fromRailOrHome']),
   openAppPage: request('openAppPage', ['fromRailOrHome'], answer({ error: NOT_ALLOWED })),
   'invite.pending': request('invite.pending', ['fromRailOrHome'], answer(null)),
@@ -160,16 +164,16 @@ export const DOCK_BRIDGE = {
   'invite.dismiss': request('invite.dismiss', ['fromRailOrHome'], answer({})),
   'invite.openLink': request('invite.openLink', ['fromRailOrHome'], answer({ error: NOT_ALLOWED })),
 
-  getSession: request('getSession'),
+  getSession: request('getSession', DOCK_OR_HOME, answer({ user: null })),
   signInWithGoogle: request('signInWithGoogle', ['fromRailOrHome'], answer({ error: NOT_ALLOWED })),
   cancelGoogleSignIn: request('cancelGoogleSignIn', ['fromRailOrHome'], answer({})),
   setDisplayName: request('setDisplayName', ['fromRailOrHome'], answer({ error: NOT_ALLOWED })),
-  signOut: request('signOut'),
+  signOut: request('signOut', DOCK_OR_HOME, REFUSED),
 
-  getMeetings: request('getMeetings'),
-  getCalendarStatus: request('getCalendarStatus'),
-  connectCalendar: request('connectCalendar'),
-  disconnectCalendar: request('disconnectCalendar'),
+  getMeetings: request('getMeetings', DOCK_OR_HOME, answer([])),
+  getCalendarStatus: request('getCalendarStatus', DOCK_OR_HOME, answer(null)),
+  connectCalendar: request('connectCalendar', DOCK_OR_HOME, REFUSED),
+  disconnectCalendar: request('disconnectCalendar', DOCK_OR_HOME, REFUSED),
 
   'ringtone.get': RINGTONE_GET,
   'ringtone.set': request('ringtone.set', ['fromRailTopFrame'], answer(false)),
@@ -186,7 +190,7 @@ export const DOCK_BRIDGE = {
   'rail.dragStart': notice('rail.dragStart', ['fromRail']),
   'rail.dragEnd': notice('rail.dragEnd', ['fromRail']),
   'rail.resetPosition': notice('rail.resetPosition', ['fromRail']),
-  'rail.quit': notice('rail.quit'),
+  'rail.quit': notice('rail.quit', DOCK_OR_HOME),
   openHome: notice('openHome', ['fromRail']),
   track: notice('track', ['fromLocalPage'], { owner: 'analytics' }),
 } as const;

@@ -35,11 +35,39 @@ export function bearer(header: string | null): string | null {
   return match ? match[1] : null;
 }
 
-/** The request's JSON record, or null for anything else or anything over `MAX_BODY`. */
+/**
+ * The body as text, read no further than `MAX_BODY` bytes: a body sent without a length (chunked)
+ * would otherwise be taken in whole, however long it runs, before its size could be judged.
+ */
+async function boundedText(req: Request): Promise<string | null> {
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(whole);
+}
+
+/** The request's JSON record, or null for anything else or anything over `MAX_BODY` bytes. */
 export async function readBody(req: Request): Promise<Body | null> {
   if (Number(req.headers.get('Content-Length') ?? 0) > MAX_BODY) return null;
-  const text = await req.text();
-  if (text.length > MAX_BODY) return null;
+  const text = await boundedText(req);
+  if (text === null) return null;
   try {
     const body = JSON.parse(text) as unknown;
     return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
