@@ -52,7 +52,7 @@ async function inCall(switches?: RoomAppSwitchboard, room = 'abcd'): Promise<Run
 async function popOut(running: Running, done = 'received-shown:true') {
   await running.page.click('#receive-share');
   await waitForStep(running.page, done);
-  const popup = running.share.window()!;
+  const popup = await until(() => running.share.window(), 'the popup');
   const popupPage = await until(() => browserPageOf(running, popup), 'the popup’s page');
   return { popup, popupPage };
 }
