@@ -88,6 +88,33 @@ describe('the poll rate', () => {
     clock.advance(120);
     expect(looks).toBe(5);
   });
+  it('looks at a near pointer resting for a second at the far rate until it moves', () => {
+    pointAt(300, 100);
+    feed().start();
+    // Still at every look from the second one on (60 ms apart): the 18th has seen it rest 1,020 ms.
+    clock.advance(60 * 17);
+    expect(looks).toBe(17);
+    clock.advance(60);
+    expect(looks).toBe(18);
+    clock.advance(2 * 180);
+    expect(looks).toBe(20);
+    pointAt(301, 100);
+    clock.advance(180);
+    expect(looks).toBe(21);
+    clock.advance(2 * 60);
+    expect(looks).toBe(23);
+    expect(samples).toEqual([{ x: 300, y: 100 }, { x: 301, y: 100 }]);
+  });
+
+  it('keeps the near rate for a resting pointer while the window takes the mouse', () => {
+    painted = [WHOLE];
+    pointAt(300, 100);
+    feed().start();
+    clock.advance(2400);
+    expect(looks).toBe(40);
+    expect(clickThrough().ignore).toBe(false);
+  });
+
   it('keeps one repeating timer, set again only when the pointer crosses between near and far', () => {
     let armed = 0;
     const arm = clock.setInterval;

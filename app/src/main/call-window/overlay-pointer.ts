@@ -11,6 +11,12 @@ import { scheduler, type Scheduler, type TimerHandle } from '../shared/scheduler
 export const POINTER_POLL_MS = 60;
 /** The period while it is far; the dock's feed runs for the whole run, so far looks are rarer. */
 export const FAR_POLL_MS = 180;
+/**
+ * A near pointer that has not moved for this long is looked at as rarely as a far one (unless the
+ * window takes the mouse): a cursor left resting by the dock would otherwise wake the app at the
+ * near rate for as long as it rests. The first move after is seen within one far period.
+ */
+export const STILL_AFTER_MS = 1_000;
 /** How far beyond the proximity and tracking rectangles the pointer still counts as near. */
 export const NEAR_MARGIN = 400;
 /** Covers cursor and window bounds taken to whole pixels differently on fractional scaling. */
@@ -90,6 +96,10 @@ export function createPointerFeed(options: PointerFeedOptions): PointerFeed {
   let sentX = 0;
   let sentY = 0;
   let takesMouse: boolean | null = null;
+  // Where the last look found the pointer, window-local, and for how long it has been there.
+  let lastX = Number.NaN;
+  let lastY = Number.NaN;
+  let stillMs = 0;
   // The whole window as a proximity area, kept so a tick allocates nothing for it.
   const whole: Rect = { x: 0, y: 0, width: 0, height: 0 };
   const wholeOnly: readonly Rect[] = [whole];
@@ -112,6 +122,8 @@ export function createPointerFeed(options: PointerFeedOptions): PointerFeed {
     sent = Sent.Nothing;
     // The click-through setting stays as last set: whoever stops the feed sets it as needed.
     takesMouse = null;
+    lastX = Number.NaN;
+    stillMs = 0;
   };
 
   function tick(): void {
@@ -133,8 +145,13 @@ export function createPointerFeed(options: PointerFeedOptions): PointerFeed {
     const tracking = (getTrackingRects ? getTrackingRects() : undefined) ?? NO_RECTS;
     const near = inAny(proximity, x, y, NEAR_MARGIN) || inAny(tracking, x, y, NEAR_MARGIN);
 
+    if (x === lastX && y === lastY) stillMs += period;
+    else stillMs = 0;
+    lastX = x;
+    lastY = y;
+    const resting = stillMs >= STILL_AFTER_MS;
     // Settled before anything is sent: a running feed never has two looks pending.
-    every(near || takesMouse === true ? pollMs : farPollMs);
+    every(takesMouse === true || (near && !resting) ? pollMs : farPollMs);
 
     const inside =
       x >= -EDGE_TOLERANCE &&
