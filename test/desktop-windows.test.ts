@@ -367,6 +367,11 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await shownAtItsBounds(running, surface);
     screen.capture(path.join(SCREENSHOTS, 'share-surface.png'));
     const surfacePage = browserPage(running, surface);
+    // The room page's own popup is a window of its own like every other, not a tab: only the slim
+    // address strip lies around the page, no tab strip or toolbar.
+    const chrome = (shown: Page) =>
+      shown.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }));
+    expect(await chrome(surfacePage)).toEqual(await chrome(page));
     running.host.control.setCursor({ x: 400, y: 96 });
     await surfacePage.mouse.move(200, 24);
     await surfacePage.mouse.down();
