@@ -322,6 +322,22 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     expect(running.host.control.exitCode).toBe(0);
   });
 
+  it('shows a share received in the call in its popup, at the bounds the app gives it once painted', async () => {
+    const running = await run();
+    running.host.control.openUrl('quintarelle-dev://join/received-room');
+    const call = await until(() => windowAt(running, 'received-room'), 'the call window');
+    await shownAtItsBounds(running, call);
+    const page = browserPage(running, call);
+    await page.waitForSelector('body[data-screen="join"]');
+    await page.click('#join');
+    await page.waitForSelector('body[data-screen="call"]');
+    await page.click('button:text-is("Pop out a share")');
+    await page.waitForFunction(() => (window.roomApp?.steps ?? []).includes('received-shown:true'));
+    const popup = await until(() => windowAt(running, 'about:blank'), 'the received share’s popup');
+    await shownAtItsBounds(running, popup);
+    screen.capture(path.join(SCREENSHOTS, 'received-share.png'));
+  });
+
   it('shows the screen picker over the call window, and the shared window reaches the room page', async () => {
     const running = await run();
     const notes = running.host.control.otherApps.open({

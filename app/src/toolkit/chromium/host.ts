@@ -598,6 +598,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (realWindows) {
       const { bounds, visible, opacity } = record.window.state;
       await realWindows.adopt(browserPage, bounds, visible && opacity > 0).catch(() => undefined);
+      // A show or move made while it was being adopted found no real window yet: apply them now.
+      placeRealWindow(record.window);
     }
     if (!realWindows) {
       await browserPage
