@@ -55,6 +55,18 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     return real!;
   }
 
+  /** Opens a join link's room, shown at its bounds, and joins the call there. */
+  async function joinedCall(running: AppOnHost, room: string): Promise<Page> {
+    running.host.control.openUrl(`quintarelle-dev://join/${room}`);
+    const call = await until(() => windowAt(running, room), 'the call window');
+    await shownAtItsBounds(running, call);
+    const page = browserPage(running, call);
+    await page.waitForSelector('body[data-screen="join"]');
+    await page.click('#join');
+    await page.waitForSelector('body[data-screen="call"]');
+    return page;
+  }
+
   it('shows the dock at the top edge, a join link’s call window, then the floating call beside the dock', async () => {
     const running = await run();
     const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
@@ -324,13 +336,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
 
   it('shows a share received in the call in its popup, at the bounds the app gives it once painted', async () => {
     const running = await run();
-    running.host.control.openUrl('quintarelle-dev://join/received-room');
-    const call = await until(() => windowAt(running, 'received-room'), 'the call window');
-    await shownAtItsBounds(running, call);
-    const page = browserPage(running, call);
-    await page.waitForSelector('body[data-screen="join"]');
-    await page.click('#join');
-    await page.waitForSelector('body[data-screen="call"]');
+    const page = await joinedCall(running, 'received-room');
     await page.click('button:text-is("Pop out a share")');
     await page.waitForFunction(() => (window.roomApp?.steps ?? []).includes('received-shown:true'));
     const popup = await until(() => windowAt(running, 'about:blank'), 'the received share’s popup');
@@ -344,13 +350,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
       title: 'Notes — Groceries',
       bounds: { x: 200, y: 120, width: 900, height: 600 },
     });
-    running.host.control.openUrl('quintarelle-dev://join/share-room');
-    const call = await until(() => windowAt(running, 'share-room'), 'the call window');
-    await shownAtItsBounds(running, call);
-    const page = browserPage(running, call);
-    await page.waitForSelector('body[data-screen="join"]');
-    await page.click('#join');
-    await page.waitForSelector('body[data-screen="call"]');
+    const page = await joinedCall(running, 'share-room');
 
     await page.click('#share');
     const picker = await until(() => windowAt(running, '/screen-picker/'), 'the picker');
