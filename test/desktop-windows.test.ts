@@ -96,6 +96,10 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     const floating = await shownAtItsBounds(running, call);
     expect(floating.width).toBeLessThan(placed.width);
     expect(floating.height).toBeLessThan(placed.height);
+    // The bubbles fill the small window without scroll bars.
+    expect(
+      await page.evaluate(() => [document.documentElement.clientWidth, document.documentElement.clientHeight]),
+    ).toEqual([floating.width, floating.height]);
     // Beside the dock: it starts above the dock's lower edge.
     expect(floating.y).toBeLessThan(dockBounds.y + dockBounds.height);
     screen.capture(path.join(SCREENSHOTS, 'floating-call.png'));
