@@ -55,6 +55,18 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     return real!;
   }
 
+  /** Opens a join link's room, shown at its bounds, and joins the call there. */
+  async function joinedCall(running: AppOnHost, room: string): Promise<Page> {
+    running.host.control.openUrl(`quintarelle-dev://join/${room}`);
+    const call = await until(() => windowAt(running, room), 'the call window');
+    await shownAtItsBounds(running, call);
+    const page = browserPage(running, call);
+    await page.waitForSelector('body[data-screen="join"]');
+    await page.click('#join');
+    await page.waitForSelector('body[data-screen="call"]');
+    return page;
+  }
+
   it('shows the dock at the top edge, a join link’s call window, then the floating call beside the dock', async () => {
     const running = await run();
     const dock = await until(() => windowAt(running, '/rail/'), 'the dock’s window');
@@ -84,6 +96,10 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     const floating = await shownAtItsBounds(running, call);
     expect(floating.width).toBeLessThan(placed.width);
     expect(floating.height).toBeLessThan(placed.height);
+    // The bubbles fill the small window without scroll bars.
+    expect(
+      await page.evaluate(() => [document.documentElement.clientWidth, document.documentElement.clientHeight]),
+    ).toEqual([floating.width, floating.height]);
     // Beside the dock: it starts above the dock's lower edge.
     expect(floating.y).toBeLessThan(dockBounds.y + dockBounds.height);
     screen.capture(path.join(SCREENSHOTS, 'floating-call.png'));
@@ -322,19 +338,23 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     expect(running.host.control.exitCode).toBe(0);
   });
 
+  it('shows a share received in the call in its popup, at the bounds the app gives it once painted', async () => {
+    const running = await run();
+    const page = await joinedCall(running, 'received-room');
+    await page.click('button:text-is("Pop out a share")');
+    await page.waitForFunction(() => (window.roomApp?.steps ?? []).includes('received-shown:true'));
+    const popup = await until(() => windowAt(running, 'about:blank'), 'the received share’s popup');
+    await shownAtItsBounds(running, popup);
+    screen.capture(path.join(SCREENSHOTS, 'received-share.png'));
+  });
+
   it('shows the screen picker over the call window, and the shared window reaches the room page', async () => {
     const running = await run();
     const notes = running.host.control.otherApps.open({
       title: 'Notes — Groceries',
       bounds: { x: 200, y: 120, width: 900, height: 600 },
     });
-    running.host.control.openUrl('quintarelle-dev://join/share-room');
-    const call = await until(() => windowAt(running, 'share-room'), 'the call window');
-    await shownAtItsBounds(running, call);
-    const page = browserPage(running, call);
-    await page.waitForSelector('body[data-screen="join"]');
-    await page.click('#join');
-    await page.waitForSelector('body[data-screen="call"]');
+    const page = await joinedCall(running, 'share-room');
 
     await page.click('#share');
     const picker = await until(() => windowAt(running, '/screen-picker/'), 'the picker');
@@ -367,6 +387,11 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await shownAtItsBounds(running, surface);
     screen.capture(path.join(SCREENSHOTS, 'share-surface.png'));
     const surfacePage = browserPage(running, surface);
+    // The room page's own popup is a window of its own like every other, not a tab: only the slim
+    // address strip lies around the page, no tab strip or toolbar.
+    const chrome = (shown: Page) =>
+      shown.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }));
+    expect(await chrome(surfacePage)).toEqual(await chrome(page));
     running.host.control.setCursor({ x: 400, y: 96 });
     await surfacePage.mouse.move(200, 24);
     await surfacePage.mouse.down();

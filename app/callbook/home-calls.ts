@@ -79,6 +79,14 @@ function rarezeButtons(enabled: boolean): void {
   for (const card of dom.rarezeCards) card.querySelector<HTMLButtonElement>('button')!.disabled = !enabled;
 }
 
+/**
+ * A sign-in or sign-out makes the last Rareze sentence stale ("Sign in to start a call." once the
+ * user has signed in); a start still on its way shows its own answer.
+ */
+export function clearRarezeLines(): void {
+  if (!rarezeStarting) rarezeLines('');
+}
+
 async function callRareze(): Promise<void> {
   if (rarezeStarting) return;
   rarezeStarting = true;

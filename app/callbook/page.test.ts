@@ -615,6 +615,44 @@ describe('calls from Home', () => {
     ]);
   });
 
+  it('drops a Rareze sentence once the user signs in or out, but not one still on its way', async () => {
+    const page = await openHome({ getSession: SIGNED_OUT, startTestCall: { error: 'Sign in to start a call.' } });
+    const lines = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-rareze] .status')].map((line) =>
+          line.hidden ? null : line.textContent,
+        ),
+      );
+    const idle = () =>
+      page.waitForFunction(() => document.querySelectorAll('[data-rareze] button:disabled').length === 0);
+    await page.locator('[data-rareze] button').first().click();
+    await idle();
+    expect(await lines()).toEqual(['Sign in to start a call.', 'Sign in to start a call.']);
+    await pushTo(page, 'onSessionChanged', SIGNED_IN);
+    expect(await lines()).toEqual([null, null]);
+
+    await setAnswer(page, 'startTestCall', { error: 'Could not start the call. Try again.' });
+    await page.locator('[data-rareze] button').last().click();
+    await idle();
+    await pushTo(page, 'onSessionChanged', SIGNED_IN);
+    expect(await lines()).toEqual([
+      'Could not start the call. Try again.',
+      'Could not start the call. Try again.',
+    ]);
+    await pushTo(page, 'onSessionChanged', SIGNED_OUT);
+    expect(await lines()).toEqual([null, null]);
+
+    // A start on its way when the session changes still shows its own answer.
+    await holdAnswers(page, 'startTestCall');
+    await page.locator('[data-rareze] button').first().click();
+    await untilHeld(page, 'startTestCall');
+    await pushTo(page, 'onSessionChanged', SIGNED_IN);
+    expect(await lines()).toEqual(['Starting call…', 'Starting call…']);
+    await releaseAnswer(page, 'startTestCall', { error: 'Sign in to start a call.' });
+    await idle();
+    expect(await lines()).toEqual(['Sign in to start a call.', 'Sign in to start a call.']);
+  });
+
   it('lists who is online as plain text, calls a person by username and shows the call status pushes', async () => {
     const page = await openHome({ callByUsername: { ok: true, holdPreview: false } });
     expect(await page.locator('#people li').allTextContents()).toEqual(['Nobody else is online']);

@@ -2,6 +2,7 @@
 // sign-in revision that drops a read overtaken by a push or by the user's own sign-in or sign-out),
 // Continue with Google with its wait, the name step, Sign out and the sidebar's navigation.
 import { textOf } from '../local-pages/dom';
+import { clearRarezeLines } from './home-calls';
 import { bridge, dom, errorOf, setLine, type Account, type SessionState } from './home-state';
 import { stopMirror } from './mirror';
 
@@ -18,6 +19,8 @@ type View = 'sign-in' | 'name' | 'shell';
 
 let authRevision = 0;
 let sessionOffline = false;
+/** Whether the last session applied had a user; null before the first. */
+let signedIn: boolean | null = null;
 let signInTimer: ReturnType<typeof setTimeout> | null = null;
 
 export const isOffline = (): boolean => sessionOffline;
@@ -79,6 +82,8 @@ export function applySession(state: SessionState | null | undefined): void {
   const wasOffline = sessionOffline;
   const user = session.user && typeof session.user === 'object' ? session.user : null;
   sessionOffline = user === null && session.offline === true;
+  if (signedIn !== null && signedIn !== (user !== null)) clearRarezeLines();
+  signedIn = user !== null;
   if (user) showSignedIn(user);
   // A sign-in view already showing keeps its wait or its error.
   else if (currentView() !== 'sign-in') showSignedOut();

@@ -125,6 +125,7 @@ export const menuShown = (): boolean => !dom.menu.hidden;
 export function closeDockMenu(): void {
   if (dom.menu.hidden) return;
   dom.menu.hidden = true;
+  updateTooltip(state.hoveredItem);
   reportRects();
 }
 
@@ -145,6 +146,8 @@ export function openDockMenu(focusFirst = false): void {
   dom.menu.style.left = `${Math.round(left)}px`;
   dom.menu.style.top = `${Math.round(top)}px`;
   if (focusFirst) dom.menu.querySelector<HTMLElement>('button')?.focus();
+  // The brand's tooltip would lie over the menu's first item.
+  updateTooltip(state.hoveredItem);
   reportRects();
 }
 

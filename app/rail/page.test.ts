@@ -310,6 +310,29 @@ describe('the brand button and the flyout host', () => {
     expect((await placed()).menuTop).toBe(8);
   });
 
+  it('hides the brand button’s tooltip while the dock menu is open over where it would show', async () => {
+    const page = await openDock(TOP, { width: 1200, height: 600 });
+    const tooltip = () =>
+      page.evaluate(() => {
+        const tip = document.querySelector<HTMLElement>('.tooltip')!;
+        return tip.hidden ? null : tip.textContent;
+      });
+    await pushTo(page, 'rail.onReveal');
+    await page.clock.runFor(500);
+    const grip = await brandCentre(page);
+    await pointer(page, grip);
+    expect(await tooltip()).toBe('Settings · Drag to move');
+    await page.mouse.click(grip.x, grip.y, { button: 'right' });
+    expect(await page.isVisible('.menu')).toBe(true);
+    expect(await tooltip()).toBeNull();
+    // A pointer sample on the brand while the menu is open keeps it hidden.
+    await pointer(page, { x: grip.x + 1, y: grip.y });
+    expect(await tooltip()).toBeNull();
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('.menu')).toBe(true);
+    expect(await tooltip()).toBe('Settings · Drag to move');
+  });
+
   it('slides the dock along its edge, keeps the drawn place through a new layout, and drops with the layout’s seq', async () => {
     const page = await openDock();
     const { grip, start } = await pressGrip(page);

@@ -223,7 +223,7 @@ export function updateTooltip(item: HTMLElement | null): void {
     reportRects();
   }
   const tip = dom.tooltip;
-  if (!item || panelOpen() || state.dragging !== null || !state.dockVisible) {
+  if (!item || panelOpen() || menuShown() || state.dragging !== null || !state.dockVisible) {
     tip.hidden = true;
     return;
   }

@@ -153,6 +153,21 @@ export function realInputShim(binding: string): string {
 }
 
 /**
+ * For a visible run: a page's own `window.open` makes a popup window, as the toolkit makes a window
+ * of its own for it. Without features Chromium would open a tab instead, in a tabbed window (the
+ * parked opener's), whose tab strip and toolbar would then be placed on screen with it.
+ */
+export function popupWindowShim(): string {
+  return `(() => {
+  const open = window.open;
+  window.open = function (url, target, features) {
+    const asked = features === undefined ? '' : String(features);
+    return open.call(this, url, target, asked ? asked + ',popup' : 'popup');
+  };
+})();`;
+}
+
+/**
  * For a visible run: every top-level page tells the host where its window settled after its place
  * or size changed, so that a window moved or resized by hand is found without a poll that wakes the
  * idle app. The page looks on its own timer (no protocol traffic) and speaks only once the window

@@ -42,7 +42,14 @@ import type {
   SentMessage,
   WindowState,
 } from './control';
-import { createBrowserSet, permissionShim, realInputShim, windowMoveShim, type BrowserSet } from './browser';
+import {
+  createBrowserSet,
+  permissionShim,
+  popupWindowShim,
+  realInputShim,
+  windowMoveShim,
+  type BrowserSet,
+} from './browser';
 import { listStandInSources } from './capture-sources';
 import { DEFAULT_DISPLAYS, displayMatching, displayNearestPoint } from './displays';
 import { createEmitter } from './emitter';
@@ -263,6 +270,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           if (followsRealInput) await context.addInitScript({ content: realInputShim(IPC_BINDING) });
           if (withRealWindows) {
             await context.addInitScript({ content: windowMoveShim(IPC_BINDING, HAND_MOVE_CHECK_MS) });
+            await context.addInitScript({ content: popupWindowShim() });
           }
         },
       })
@@ -590,6 +598,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     if (realWindows) {
       const { bounds, visible, opacity } = record.window.state;
       await realWindows.adopt(browserPage, bounds, visible && opacity > 0).catch(() => undefined);
+      // A show or move made while it was being adopted found no real window yet: apply them now.
+      placeRealWindow(record.window);
     }
     if (!realWindows) {
       await browserPage
