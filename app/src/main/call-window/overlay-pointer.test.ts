@@ -115,7 +115,22 @@ describe('the poll rate', () => {
     expect(clickThrough().ignore).toBe(false);
   });
 
-  it('keeps one repeating timer, set again only when the pointer crosses between near and far', () => {
+  // A bubble painted at the window's left; the pointer rests over the window beside it.
+  it.each<[string, number, number]>([
+    ['120 px right of what the page paints', 100 + 120, 60],
+    ['121 px right of it', 100 + 121, 180],
+  ])('a pointer resting %s is looked at every %s ms', (_case, x, period) => {
+    painted = [{ x: 0, y: 0, width: 100, height: 100 }];
+    pointAt(x, 50);
+    feed().start();
+    clock.advance(60 * 18);
+    const rested = looks;
+    clock.advance(720);
+    expect(looks - rested).toBe(720 / period);
+    expect(clickThrough().ignore).toBe(true);
+  });
+
+  it('keeps one repeating timer, set again only when the pointer crosses between near and far or comes to rest', () => {
     let armed = 0;
     const arm = clock.setInterval;
     clock.setInterval = (callback, ms) => {

@@ -12,11 +12,14 @@ export const POINTER_POLL_MS = 60;
 /** The period while it is far; the dock's feed runs for the whole run, so far looks are rarer. */
 export const FAR_POLL_MS = 180;
 /**
- * A near pointer that has not moved for this long is looked at as rarely as a far one (unless the
- * window takes the mouse): a cursor left resting by the dock would otherwise wake the app at the
- * near rate for as long as it rests. The first move after is seen within one far period.
+ * A near pointer that has not moved for this long is looked at as rarely as a far one: a cursor left
+ * resting by the dock would otherwise wake the app at the near rate for as long as it rests. Not
+ * while the window takes the mouse, nor within `CLOSE_MARGIN` of what it paints or tracks, where a
+ * short move and a quick click must find the window already taking the mouse.
  */
 export const STILL_AFTER_MS = 1_000;
+/** A move from rest of more than this takes longer than one far period, so it is seen on the way. */
+export const CLOSE_MARGIN = 120;
 /** How far beyond the proximity and tracking rectangles the pointer still counts as near. */
 export const NEAR_MARGIN = 400;
 /** Covers cursor and window bounds taken to whole pixels differently on fractional scaling. */
@@ -88,7 +91,8 @@ export function createPointerFeed(options: PointerFeedOptions): PointerFeed {
   const { getRects, getProximityRects, getTrackingRects } = options;
 
   let running = false;
-  // One repeating timer, set again only when the period changes: a still pointer arms nothing.
+  // One repeating timer, set again only when the period changes: a pointer that stays put arms
+  // nothing but once, when it has rested long enough for the far rate.
   let clock: Scheduler | null = null;
   let timer: TimerHandle | null = null;
   let period = 0;
@@ -149,7 +153,10 @@ export function createPointerFeed(options: PointerFeedOptions): PointerFeed {
     else stillMs = 0;
     lastX = x;
     lastY = y;
-    const resting = stillMs >= STILL_AFTER_MS;
+    const resting =
+      stillMs >= STILL_AFTER_MS &&
+      !inAny(painted ?? proximity, x, y, CLOSE_MARGIN) &&
+      !inAny(tracking, x, y, CLOSE_MARGIN);
     // Settled before anything is sent: a running feed never has two looks pending.
     every(takesMouse === true || (near && !resting) ? pollMs : farPollMs);
 

@@ -177,7 +177,8 @@ export function popupWindowShim(): string {
  */
 export function windowMoveShim(binding: string, everyMs: number): string {
   return `(() => {
-  if (window.top !== window) return;
+  // A blank document is a parked opener or a window before its page: the backup read covers it.
+  if (window.top !== window || location.href === 'about:blank') return;
   let seen = '';
   let told = '';
   setInterval(() => {

@@ -562,10 +562,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return;
     }
     await wireBrowserPage(record, browserPage);
-    if (realWindows) {
-      placeRealWindow(record.window);
-      realWindows.watch(browserPage, (bounds) => movedByHand(record.window, bounds));
-    }
   }
 
   function placeRealWindow(window: WindowRecord) {
@@ -600,6 +596,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       await realWindows.adopt(browserPage, bounds, visible && opacity > 0).catch(() => undefined);
       // A show or move made while it was being adopted found no real window yet: apply them now.
       placeRealWindow(record.window);
+      // A page's own popup is moved by hand as any window is (the received share's, for one).
+      realWindows.watch(browserPage, (moved) => movedByHand(record.window, moved));
     }
     if (!realWindows) {
       await browserPage
