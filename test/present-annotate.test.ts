@@ -17,8 +17,10 @@ import { hasXvfb, useVirtualDisplay } from './support/virtual-display';
 
 const app = useAppOnHost('brackwen-present-annotate-e2e-');
 // On the right, so that the room page's share stays in sight in the real windows' picture, and
-// high enough for the share surface's footer to fit below it on the screen.
-const NOTES = { x: 760, y: 420, width: 700, height: 400 };
+// high enough for the share surface's footer to fit below it on the screen. Its frame stays clear of
+// the screen's centre, where the virtual display's own pointer rests: a window shown under that
+// pointer gets its moves, and they would reach the app as the person's.
+const NOTES = { x: 780, y: 420, width: 700, height: 400 };
 const DISPLAY = makeDisplay(1, { x: 0, y: 0, width: 1512, height: 982 });
 
 interface Presenting extends AppOnHost {
