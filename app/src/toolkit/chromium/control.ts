@@ -67,7 +67,7 @@ export interface ChromiumHostOptions {
   followRealInput?: boolean;
   /**
    * With real windows: how often every window is read back for a move made by hand that its page
-   * did not report (a hung or loading page); pages report their own moves. Default 5 s.
+   * did not report (a hung or loading page); pages report their own moves. Default 15 s.
    */
   handMoveBackupMs?: number;
   /** Whether the app runs from the Applications folder (default false). */
