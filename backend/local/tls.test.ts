@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { startLocalBackend } from './server';
-import { makeLocalCertificate } from './tls';
+import { makeLocalCertificate, positiveInteger } from './tls';
 
 const CLIENT = fileURLToPath(new URL('./fixtures/tls-client.ts', import.meta.url));
 const TSX = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
@@ -16,6 +16,17 @@ describe('https', () => {
     expect(certificate.subjectAltName).toBe('IP Address:127.0.0.1, DNS:localhost');
     expect(certificate.verify(certificate.publicKey)).toBe(true);
     expect(certificate.checkIP('127.0.0.1')).toBe('127.0.0.1');
+  });
+
+  it.each([
+    ['05', '020105'],
+    ['0005', '020105'],
+    ['000080', '02020080'],
+    ['80', '02020080'],
+    ['0000', '020100'],
+    ['7f01', '02027f01'],
+  ])('writes the serial %s as the integer %s', (bytes, der) => {
+    expect(positiveInteger(Buffer.from(bytes, 'hex')).toString('hex')).toBe(der);
   });
 
   it('serves sign-in, tables and realtime to a client that trusts the certificate, and nothing to one that does not', async () => {

@@ -770,8 +770,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   }
 
   async function adoptPopup(opener: PageRecord, popup: BrowserPage) {
-    // A new blank page's referrer is the address of the frame that opened it.
-    const { frameName, referrer } = await popup
+    // A new blank page's referrer is the address of the frame that opened it. A popup on its way to
+    // an address that does not answer has no document to ask until it does, so the decision waits
+    // for that only a moment; a blank one answers at once.
+    const read = popup
       .evaluate(() => ({ frameName: window.name, referrer: document.referrer }))
       .catch(() => ({ frameName: '', referrer: '' }));
     // The protocol's notice and Playwright's popup event come in either order.
@@ -786,6 +788,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       opener.windowOpenWaiter = null;
     }
     const asked = opener.windowOpens.shift();
+    let gaveUp: ReturnType<typeof setTimeout> | undefined;
+    const { frameName, referrer } =
+      !asked || asked === 'about:blank'
+        ? await read
+        : await Promise.race([
+            read,
+            new Promise<{ frameName: string; referrer: string }>(
+              (resolve) => (gaveUp = setTimeout(() => resolve({ frameName: '', referrer: '' }), 1000)),
+            ),
+          ]);
+    clearTimeout(gaveUp);
     // As the toolkit does, the handler judges the address asked for, not where the popup got to.
     const request: PopupRequest = {
       url: asked || popup.url(),
