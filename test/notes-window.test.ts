@@ -160,8 +160,11 @@ describe('the notes window on real Chromium', () => {
     await page.evaluate((to) => void (location.href = to), `${elsewhere.origin}/moved`);
     await until(() => host.control.openedExternal.includes(`${elsewhere.origin}/moved`), 'the move');
     const windowsBefore = host.toolkit.windows.getAllWindows().length;
-    await page.evaluate(() => void window.open('https://example.com/popup'));
-    await until(() => host.control.openedExternal.includes('https://example.com/popup'), 'the popup');
+    // Another site whose port refuses at once: the browser's first load of the popup ends without
+    // waiting on a name lookup, and nothing is reached.
+    const popupAddress = 'https://127.0.0.1:1/popup';
+    await page.evaluate((to) => void window.open(to), popupAddress);
+    await until(() => host.control.openedExternal.includes(popupAddress), 'the popup');
     await until(() => host.toolkit.windows.getAllWindows().length === windowsBefore, 'no new window');
     expect(page.url()).toBe(`${web.origin}/notes/${NOTE}`);
 
