@@ -10,7 +10,7 @@ const OFF_SCREEN = -20_000;
 /** How often each page looks at its window's place and size, on its own (see `windowMoveShim`). */
 export const HAND_MOVE_CHECK_MS = 250;
 /** How often every watched window is read back anyway, for a page that cannot report (hung, loading). */
-export const BACKUP_POLL_MS = 15_000;
+const BACKUP_POLL_MS = 15_000;
 
 interface RealWindow {
   /** The window's page's own session, the short way: placing and reading back run at frame cadence. */
@@ -243,8 +243,7 @@ export function createRealWindows(backupPollMs = BACKUP_POLL_MS): RealWindows {
     },
     watch(page, onHandMove) {
       const real = records.get(page);
-      if (!real) return;
-      real.onHandMove = onHandMove;
+      if (real) real.onHandMove = onHandMove;
     },
     changed(page, reported) {
       const real = records.get(page);
