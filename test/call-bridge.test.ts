@@ -68,7 +68,11 @@ it('the room page reads its identity and settings once, reports its media, uses 
 
   await page.click('#settings');
   await waitForStep(page, 'settings-opened:true');
-  expect(dockPushes().map((push) => push.channel)).toContain(DOCK_PUSHES['rail.onOpenSettings']);
+  // A dock page still loading is told once it has loaded, after the answer.
+  await until(
+    () => dockPushes().some((push) => push.channel === DOCK_PUSHES['rail.onOpenSettings']),
+    'the dock told to open its Settings',
+  );
 
   await page.click('#shape');
   await waitForStep(page, 'appearance-changed:circle');
