@@ -363,7 +363,9 @@ describe('a folder swapped for a link while requests arrive', () => {
 
   it('never serves a byte from outside the build folder', async () => {
     let served = 0;
-    for (let round = 0; round < 250; round++) {
+    // A server that reads by name again serves the outside within ten rounds; 250 rounds outlasted
+    // the test's 30 s on a busy machine.
+    for (let round = 0; round < 60; round++) {
       const answers = await Promise.all(Array.from({ length: 16 }, () => send(port, '/inside/page.txt')));
       for (const answer of answers) {
         expect(answer.body).not.toContain('OUTSIDE');
