@@ -3,8 +3,8 @@ import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
-import { startLocalBackend } from './server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from './server';
 import { makeLocalCertificate, positiveInteger } from './tls';
 
 const CLIENT = fileURLToPath(new URL('./fixtures/tls-client.ts', import.meta.url));
@@ -28,32 +28,41 @@ describe('https', () => {
   ])('writes the serial %s as the integer %s', (bytes, der) => {
     expect(positiveInteger(Buffer.from(bytes, 'hex')).toString('hex')).toBe(der);
   });
+});
+
+describe('a backend on https', () => {
+  // Opening the database takes the most of the start: it belongs to the set-up's time, not the test's.
+  let backend: LocalBackend;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({ tls: true });
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
 
   it('serves sign-in, tables and realtime to a client that trusts the certificate, and nothing to one that does not', async () => {
-    const backend = await startLocalBackend({ tls: true });
-    try {
-      expect(backend.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(await readFile(backend.certificatePath ?? '', 'utf8')).toContain('BEGIN CERTIFICATE');
-      await expect(fetch(`${backend.url}/auth/v1/health`)).rejects.toThrow();
+    expect(backend.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(await readFile(backend.certificatePath ?? '', 'utf8')).toContain('BEGIN CERTIFICATE');
+    await expect(fetch(`${backend.url}/auth/v1/health`)).rejects.toThrow();
 
-      const env = {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        NODE_EXTRA_CA_CERTS: backend.certificatePath ?? '',
-        SUPABASE_URL: backend.url,
-        SUPABASE_KEY: backend.anonKey,
-      };
-      const { stdout } = await promisify(execFile)(TSX, [CLIENT], { env, timeout: 30_000 });
-      const said = JSON.parse(stdout.trim().split('\n').pop() ?? '{}');
-      // What the app requires of the sign-in address before it opens it.
-      expect(said.authorize).toEqual({
-        protocol: 'https:',
-        host: new URL(backend.url).host,
-        path: '/auth/v1/authorize',
-      });
-      expect(said).toMatchObject({ username: 'tls', status: 'SUBSCRIBED' });
-    } finally {
-      await backend.stop();
-    }
+    const env = {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      NODE_EXTRA_CA_CERTS: backend.certificatePath ?? '',
+      SUPABASE_URL: backend.url,
+      SUPABASE_KEY: backend.anonKey,
+    };
+    // Killed before the test's own time-out, so that a stuck client reports what it wrote.
+    const { stdout } = await promisify(execFile)(TSX, [CLIENT], { env, timeout: 25_000 });
+    const said = JSON.parse(stdout.trim().split('\n').pop() ?? '{}');
+    // What the app requires of the sign-in address before it opens it.
+    expect(said.authorize).toEqual({
+      protocol: 'https:',
+      host: new URL(backend.url).host,
+      path: '/auth/v1/authorize',
+    });
+    expect(said).toMatchObject({ username: 'tls', status: 'SUBSCRIBED' });
   });
 });
