@@ -161,38 +161,48 @@ describe('token updates on a joined channel', () => {
 });
 
 describe('a subscriber across a server restart', () => {
+  // The first start opens a database kept on disk, which takes seconds: it is set-up, not the
+  // restart under test, and gets the hook's time.
+  let dataDir: string;
+  const jwtSecret = randomUUID() + randomUUID();
+  let first: LocalBackend | null = null;
+  let second: LocalBackend | null = null;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'brackwen-local-'));
+    first = await startLocalBackend({ dataDir, jwtSecret });
+  });
+
+  afterAll(async () => {
+    await first?.stop();
+    await second?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
   it('gets SUBSCRIBED again and hears changes made after it', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'brackwen-local-'));
-    const jwtSecret = randomUUID() + randomUUID();
-    let first: LocalBackend | null = await startLocalBackend({ dataDir, jwtSecret });
-    const port = Number(new URL(first.url).port);
-    let second: LocalBackend | null = null;
-    try {
-      const bob = await signIn(first, { email: 'bob@example.test' });
-      const ada = await signIn(first, { email: 'ada@example.test' });
-      const feed = listen(bob.client, 'calls-for-me', [
-        { event: 'INSERT', table: 'chat_rings', filter: `callee_id=eq.${bob.user?.id}` },
-      ]).feed;
-      await vi.waitFor(() => expect(feed.statuses).toEqual(['SUBSCRIBED']), WAIT);
+    const before = first;
+    if (!before) throw new Error('the first backend did not start');
+    const port = Number(new URL(before.url).port);
+    const bob = await signIn(before, { email: 'bob@example.test' });
+    const ada = await signIn(before, { email: 'ada@example.test' });
+    const feed = listen(bob.client, 'calls-for-me', [
+      { event: 'INSERT', table: 'chat_rings', filter: `callee_id=eq.${bob.user?.id}` },
+    ]).feed;
+    await vi.waitFor(() => expect(feed.statuses).toEqual(['SUBSCRIBED']), WAIT);
 
-      await first.stop();
-      first = null;
-      second = await startLocalBackend({ dataDir, jwtSecret, port });
-      await vi.waitFor(
-        () => expect(feed.statuses.filter((status) => status === 'SUBSCRIBED')).toHaveLength(2),
-        WAIT,
-      );
-      expect(feed.statuses).toContain('CHANNEL_ERROR');
+    await before.stop();
+    first = null;
+    const after = (second = await startLocalBackend({ dataDir, jwtSecret, port }));
+    await vi.waitFor(
+      () => expect(feed.statuses.filter((status) => status === 'SUBSCRIBED')).toHaveLength(2),
+      WAIT,
+    );
+    expect(feed.statuses).toContain('CHANNEL_ERROR');
 
-      const kept = backendDatabase(second!);
-      const ring = await makeRing(kept, ada.user?.id ?? '', bob.user?.id ?? '');
-      await vi.waitFor(() => expect(feed.changes.map((change) => change.new.id)).toEqual([ring]), WAIT);
-      await closeClient(bob.client);
-      await closeClient(ada.client);
-    } finally {
-      await first?.stop();
-      await second?.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    const kept = backendDatabase(after);
+    const ring = await makeRing(kept, ada.user?.id ?? '', bob.user?.id ?? '');
+    await vi.waitFor(() => expect(feed.changes.map((change) => change.new.id)).toEqual([ring]), WAIT);
+    await closeClient(bob.client);
+    await closeClient(ada.client);
   });
 });
