@@ -1,13 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ANON_IDENTITY,
   asUserIdentity,
   openDatabase,
   runAs,
   SERVICE_IDENTITY,
+  type AuthUser,
   type RequestIdentity,
   type TestDatabase,
 } from './db';
@@ -71,23 +72,33 @@ describe('the stand-in', () => {
 });
 
 describe('a database kept in a folder', () => {
-  it('opens again with its data and applies no migration twice', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'brackwen-db-'));
-    try {
-      const first = await openDatabase({ dataDir: dir });
-      const user = await first.createUser({ email: 'kept@acme.com' });
-      await first.close();
+  // The first open creates the database and applies every migration, which takes seconds: it is
+  // set-up, not the opening again under test, and gets the hook's time.
+  let dir: string;
+  let user: AuthUser;
 
-      const again = await openDatabase({ dataDir: dir });
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'brackwen-db-'));
+    const first = await openDatabase({ dataDir: dir });
+    user = await first.createUser({ email: 'kept@acme.com' });
+    await first.close();
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('opens again with its data and applies no migration twice', async () => {
+    const again = await openDatabase({ dataDir: dir });
+    try {
       expect(await again.query('select id, username from public.profiles')).toEqual([
         { id: user.id, username: 'kept' },
       ]);
       expect(
         await again.query('select count(*)::int as n from supabase_migrations.schema_migrations'),
       ).toEqual([{ n: (await listMigrations()).length }]);
-      await again.close();
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await again.close();
     }
   });
 });
