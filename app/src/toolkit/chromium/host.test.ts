@@ -17,6 +17,8 @@ import { protocolLane, viewportLane } from './protocol-lane';
 import { until } from '../../../../test/support/until';
 
 const fixtures = path.resolve(__dirname, '../../../../test/fixtures/echo');
+/** How long a refused move or popup may take to be over on a busy machine. */
+const SETTLED_MS = 10_000;
 
 describe('stand-in host with real Chromium', () => {
   let host: ChromiumHost;
@@ -53,6 +55,14 @@ describe('stand-in host with real Chromium', () => {
 
   function browserPage(window: ToolkitWindow): Page {
     return host.control.pageControl(window.page).browserPage as Page;
+  }
+
+  /** Settles once the page's request of `url` has failed: a refused move is over, not only asked. */
+  function failedRequest(page: Page, url: string): Promise<unknown> {
+    return page.waitForEvent('requestfailed', {
+      predicate: (request) => request.url() === url,
+      timeout: SETTLED_MS,
+    });
   }
 
   it('carries requests, notices and pushes, and names the real sending frame', async () => {
@@ -200,10 +210,18 @@ describe('stand-in host with real Chromium', () => {
     const page = browserPage(window);
     const before = host.toolkit.windows.getAllWindows().length;
 
+    // Settled only once the refused move's request has failed and the refused popup has closed.
+    const moveFailed = failedRequest(page, 'http://127.0.0.1:9/elsewhere');
+    const popupClosed = page
+      .context()
+      .waitForEvent('page', { timeout: SETTLED_MS })
+      .then(async (popup) => {
+        if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: SETTLED_MS });
+      });
     await page.click('#away');
     await page.evaluate(() => globalThis.open('http://127.0.0.1:9/popup', 'pop'));
-    await until(() => attempts.length > 0, 'the navigation attempt');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await moveFailed;
+    await popupClosed;
 
     expect(attempts[0]).toBe('http://127.0.0.1:9/elsewhere');
     expect(page.url()).toBe(localUrl);
@@ -242,19 +260,24 @@ describe('stand-in host with real Chromium', () => {
 
     // Another local file is fetched, so the move is held back before it happens: nothing reloads.
     await page.evaluate(() => void ((window as any).marker = 'kept'));
+    const held = failedRequest(page, pathToFileURL(second).href);
     await move(pathToFileURL(second).href);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await held;
     expect(page.url()).toBe(firstUrl);
     expect(await page.evaluate(() => (window as any).marker)).toBe('kept');
 
     // A blank page fetches nothing and lands before it can be held back: it is taken back at once.
+    const landed: string[] = [];
+    page.on('framenavigated', (frame) => void (frame === page.mainFrame() && landed.push(frame.url())));
     await move('about:blank');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect
-      .poll(async () => page.url() === firstUrl && (await bridged().catch(() => 'gone')), { timeout: 10_000 })
-      .toBe('object');
+    await until(
+      () => landed.includes('about:blank') && landed.at(-1) === firstUrl,
+      'the blank page and the way back',
+    );
+    await expect.poll(() => bridged(), { timeout: SETTLED_MS }).toBe('object');
     expect(window.page.getURL()).toBe(firstUrl);
-    expect(window.page.isLoadingMainFrame()).toBe(false);
+    // The way back is a load of the host's own, over once the document has loaded.
+    await until(() => !window.page.isLoadingMainFrame(), 'the way back to finish loading');
     window.destroy();
   });
 
@@ -284,11 +307,16 @@ describe('stand-in host with real Chromium', () => {
     await window.page.loadURL(`${server.origin}/start`);
     const page = browserPage(window);
 
+    // The page's own move is made again as the host's load, so the request fails once before the
+    // redirect too: the cancel is the failure after it.
+    let cancelled = false;
+    page.on('requestfailed', (request) => {
+      if (redirects.length > 0 && request.url() === `${server.origin}/redirect-away`) cancelled = true;
+    });
     await page.evaluate(() => {
       location.href = '/redirect-away';
     });
-    await until(() => redirects.length > 0, 'the redirect');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(() => cancelled, 'the redirect cancelled');
     expect(redirects).toEqual([`${elsewhere.origin}/landed`]);
     expect(page.url()).toBe(`${server.origin}/start`);
 
