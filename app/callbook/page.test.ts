@@ -90,10 +90,11 @@ async function openHome(answers: Record<string, unknown> = {}, options: OpenOpti
     if (line.type() === 'error' && !line.text().startsWith('[mirror]')) errors.push(line.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
+  // The page's time moves only when the test moves it, from before its load: a pause after the
+  // start would have to come within 10 s of real time, and would fire whatever the start had set.
+  await page.clock.pauseAt(10_000);
   await page.goto(pathToFileURL(path.join(distDir(), 'callbook', 'index.html')).href);
   if (!options.held?.length) await page.waitForSelector('body[data-ready="true"]');
-  // The page's time moves only when the test moves it.
-  await page.clock.pauseAt(10_000);
   (page as Page & { errors: string[] }).errors = errors;
   return page;
 }
@@ -616,7 +617,10 @@ describe('calls from Home', () => {
   });
 
   it('drops a Rareze sentence once the user signs in or out, but not one still on its way', async () => {
-    const page = await openHome({ getSession: SIGNED_OUT, startTestCall: { error: 'Sign in to start a call.' } });
+    const page = await openHome({
+      getSession: SIGNED_OUT,
+      startTestCall: { error: 'Sign in to start a call.' },
+    });
     const lines = () =>
       page.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('[data-rareze] .status')].map((line) =>

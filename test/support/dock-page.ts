@@ -79,7 +79,7 @@ export interface DockPageOptions extends FakeDockOptions {
   /** Hold device listings from the start. */
   holdListing?: boolean;
   /**
-   * The page's clock in the test's hands from `at`: paused 10 s later once the page has loaded, or
+   * The page's clock in the test's hands from `at`: paused at 10 s later before the page loads, or
    * left running with `running` (`pauseClock` stops it later).
    */
   clock?: { at: number; running?: boolean };
@@ -179,8 +179,9 @@ export function useDockPage(settings: { fakeCamera?: boolean } = {}) {
     await page.setViewportSize(options.viewport ?? { width: 440, height: 800 });
     const clock = options.clock;
     if (clock) await page.clock.install({ time: clock.at });
-    await page.goto(pageUrl());
+    // Paused before the load: a pause after it would have to come within 10 s of real time.
     if (clock && !clock.running) await page.clock.pauseAt(clock.at + 10_000);
+    await page.goto(pageUrl());
     // Transitions run on the real clock: without them every element is where its state puts it.
     if (!options.transitions)
       await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
