@@ -61,10 +61,15 @@ export async function runAs<T>(
   if (!isApiRole(who.role)) throw new Error(`not an API role: ${String(who.role)}`);
   return pg.transaction(async (tx) => {
     if (options.readOnly) await tx.exec('set transaction read only');
-    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(who.claims)]);
-    await tx.exec(SET_ROLE[who.role]);
-    return work(tx);
+    return asRequest(tx, who, work);
   });
+}
+
+/** The rest of the transaction under the request's role and JWT claims. */
+async function asRequest<T>(tx: Transaction, who: RequestIdentity, work: (tx: Transaction) => Promise<T>) {
+  await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(who.claims)]);
+  await tx.exec(SET_ROLE[who.role]);
+  return work(tx);
 }
 
 /** One statement with parameters under the request's role and claims; answers its rows. */
@@ -166,6 +171,17 @@ export interface TestDatabase {
   asService<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Several statements as one request of that user. */
   runAsUser<T>(userId: string, work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Writes as the migration owner, then one statement as a request of `who`, in one transaction:
+   * both read the same now(), so a time written against it ("89 s ago") is exactly the age the
+   * request judges, however long the machine takes between the two.
+   */
+  atOneInstant<T = Record<string, unknown>>(
+    setUp: (owner: Pick<TestDatabase, 'query'>) => Promise<unknown>,
+    who: RequestIdentity,
+    sql: string,
+    params?: unknown[],
+  ): Promise<T[]>;
   createUser(options?: NewAuthUser): Promise<AuthUser>;
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -187,6 +203,20 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<TestD
     asAnon: (sql, params) => queryAs(pg, ANON_IDENTITY, sql, params),
     asService: (sql, params) => queryAs(pg, SERVICE_IDENTITY, sql, params),
     runAsUser: (userId, work) => runAs(pg, asUserIdentity(userId), work),
+    atOneInstant: <T>(
+      setUp: (owner: Pick<TestDatabase, 'query'>) => Promise<unknown>,
+      who: RequestIdentity,
+      sql: string,
+      params: unknown[] = [],
+    ) => {
+      if (!isApiRole(who.role)) throw new Error(`not an API role: ${String(who.role)}`);
+      return pg.transaction(async (tx) => {
+        await setUp({
+          query: async <R>(text: string, values: unknown[] = []) => (await tx.query<R>(text, values)).rows,
+        });
+        return asRequest(tx, who, async (request) => (await request.query<T>(sql, params)).rows);
+      });
+    },
     createUser: (options) => createAuthUser(pg, options),
     reset: () => resetData(pg),
     close: () => pg.close(),

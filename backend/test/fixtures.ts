@@ -71,7 +71,7 @@ export async function block(db: TestDatabase, blockerId: string, blockedId: stri
 
 /** A status row and a heartbeat stamp of the given age. */
 export async function stamp(
-  db: TestDatabase,
+  db: Pick<TestDatabase, 'query'>,
   userId: string,
   state: 'online' | 'in_call' | 'offline',
   secondsAgo = 0,
@@ -89,7 +89,7 @@ export async function stamp(
 }
 
 export async function makeRoom(
-  db: TestDatabase,
+  db: Pick<TestDatabase, 'query'>,
   ownerId: string,
   id = `room-${randomUUID()}`,
 ): Promise<string> {
@@ -99,7 +99,7 @@ export async function makeRoom(
 
 /** A ringing ring, placed directly; its age lets rate rules be tested. */
 export async function makeRing(
-  db: TestDatabase,
+  db: Pick<TestDatabase, 'query'>,
   callerId: string,
   calleeId: string,
   options: { room?: string; secondsAgo?: number; id?: string } = {},

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sqlState, type AuthUser, type TestDatabase } from './db';
+import { asUserIdentity, sqlState, type AuthUser, type TestDatabase } from './db';
 import { failureOf, useTestDatabase } from '../../test/support/test-database';
 import { block, connect, makeRing, makeTeam, makeWorkspace, stamp } from './fixtures';
 
@@ -135,8 +135,13 @@ describe('visible_people', () => {
     [600, 'offline'],
   ])('reads a stamp %i s old as %s', async (secondsAgo, state) => {
     const { me, colleague } = await office();
-    await stamp(db, colleague.id, 'online', secondsAgo);
-    expect(await statesSeenBy(me)).toEqual({ colleague: state });
+    // Stamped and read at one instant: a second of a slow machine between them would age the stamp.
+    const rows = await db.atOneInstant<PresenceRow>(
+      (owner) => stamp(owner, colleague.id, 'online', secondsAgo),
+      asUserIdentity(me.id),
+      'select * from public.visible_people()',
+    );
+    expect(Object.fromEntries(rows.map((row) => [row.username, row.state]))).toEqual({ colleague: state });
   });
 
   it('answers the database’s own clock on every row, so a stamp’s age is judged against it', async () => {
