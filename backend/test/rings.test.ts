@@ -307,18 +307,27 @@ describe('ring_details', () => {
 describe('rings waiting for the user', () => {
   it('answers the user’s own ringing rings of the window, oldest first, by the database’s clock', async () => {
     const { caller, callee, bystander } = await office();
-    const older = await makeRing(db, caller.id, callee.id, { secondsAgo: 119 });
-    const newer = await makeRing(db, bystander.id, callee.id, { secondsAgo: 5 });
-    await makeRing(db, caller.id, callee.id, { secondsAgo: 121 });
-    const answered = await makeRing(db, caller.id, callee.id, { secondsAgo: 10 });
-    await db.query(`update public.chat_rings set status = 'declined' where id = $1`, [answered]);
-    await makeRing(db, callee.id, caller.id, { secondsAgo: 10 });
+    let older = '';
+    let newer = '';
+    const READ = 'select * from public.rings_waiting_for_me($1)';
+    // Placed and read at one instant: a second of a slow machine between them would age the
+    // 119 s ring out of the window.
+    const waiting = await db.atOneInstant(
+      async (owner) => {
+        older = await makeRing(owner, caller.id, callee.id, { secondsAgo: 119 });
+        newer = await makeRing(owner, bystander.id, callee.id, { secondsAgo: 5 });
+        await makeRing(owner, caller.id, callee.id, { secondsAgo: 121 });
+        const answered = await makeRing(owner, caller.id, callee.id, { secondsAgo: 10 });
+        await owner.query(`update public.chat_rings set status = 'declined' where id = $1`, [answered]);
+        await makeRing(owner, callee.id, caller.id, { secondsAgo: 10 });
+      },
+      asUserIdentity(callee.id),
+      READ,
+      [120_000],
+    );
 
     const waitingFor = (user: AuthUser, windowMs: number) =>
-      db.as(asUserIdentity(user.id), 'select * from public.rings_waiting_for_me($1)', [windowMs], {
-        readOnly: true,
-      });
-    const waiting = await waitingFor(callee, 120_000);
+      db.as(asUserIdentity(user.id), READ, [windowMs], { readOnly: true });
     expect(waiting).toEqual([
       { id: older, status: 'ringing', created_at: expect.any(Date), caller_id: caller.id },
       { id: newer, status: 'ringing', created_at: expect.any(Date), caller_id: bystander.id },
