@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { sqlState, type AuthUser, type TestDatabase } from './db';
+import { SERVICE_IDENTITY, sqlState, type AuthUser, type TestDatabase } from './db';
 import { answerAs, useTestDatabase } from '../../test/support/test-database';
 import { connect, makeAnsweredRing, makeRing, makeWorkspace, stamp } from './fixtures';
 
@@ -120,10 +120,17 @@ describe('workspace invites', () => {
       await db.query(`select 1 from private.invite_preview_tries t where t::text like '%203.0.113%'`),
     ).toEqual([]);
 
-    await db.query(
-      `update private.invite_preview_tries set window_start = now() - interval '9 minutes 59 seconds'`,
+    // Moved and asked at one instant: a second of a slow machine between them would end the window.
+    const [lastSecond] = await db.atOneInstant<{ answer: unknown }>(
+      (owner) =>
+        owner.query(
+          `update private.invite_preview_tries set window_start = now() - interval '9 minutes 59 seconds'`,
+        ),
+      SERVICE_IDENTITY,
+      'select public.invite_preview($1, $2) as answer',
+      ['203.0.113.7', made.token],
     );
-    expect(await preview(made.token)).toEqual(tooMany);
+    expect(lastSecond.answer).toEqual(tooMany);
     await db.query(`update private.invite_preview_tries set window_start = now() - interval '10 minutes'`);
     expect(await preview(made.token)).toMatchObject({ workspaceName: 'Acme' });
   });
