@@ -1,5 +1,5 @@
 // The overlay page in real Chromium with a fake `annotateOverlay`: pushes are called by the test,
-// reports land in `window.reports`, and the page's clock and frames are Playwright's.
+// reports land in `window.reports`, and the page's clock and frames are Playwright's, paused.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -8,6 +8,7 @@ import { distDir } from '../../test/support/dist';
 import { useHeadlessChromium } from '../../test/support/headless-chromium';
 
 const chromium = useHeadlessChromium();
+const START = new Date('2026-12-28T09:00:00Z').getTime();
 
 async function openOverlay(): Promise<Page> {
   const context = await chromium.newContext();
@@ -39,7 +40,10 @@ async function openOverlay(): Promise<Page> {
     });
   });
   const page = await context.newPage();
-  await page.clock.install();
+  // Paused before the load, so that only the test moves the page's time: a running clock adds the
+  // real time a slow machine takes between two steps, enough to age a 450 ms trail away.
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START + 1_000);
   await page.setViewportSize({ width: 600, height: 400 });
   await page.goto(pathToFileURL(path.join(distDir(), 'annotate-overlay', 'index.html')).href);
   return page;
