@@ -89,9 +89,14 @@ describe('the edge-functions host', () => {
   });
 });
 
+// Each block starts a backend of its own in its set-up: opening its database takes seconds of a busy
+// machine, which belong to the hook's time, not the test's.
 describe.skipIf(!findDeno())('edge functions in real Deno', () => {
-  it('serves a function’s Deno.serve handler', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'brackwen-deno-'));
+  let root: string;
+  let real: LocalBackend;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'brackwen-deno-'));
     await addFunction(
       root,
       'hello',
@@ -99,36 +104,45 @@ describe.skipIf(!findDeno())('edge functions in real Deno', () => {
         headers: { 'Content-Type': 'application/json' },
       }));\n`,
     );
-    const real = await startLocalBackend({ functionsDir: root });
-    try {
-      const { data, error } = await makeClient(real).functions.invoke('hello', { body: { name: 'Ada' } });
-      expect(error).toBeNull();
-      expect(data).toEqual({ hello: 'Ada' });
-    } finally {
-      await real.stop();
-      await rm(root, { recursive: true, force: true });
-    }
+    real = await startLocalBackend({ functionsDir: root });
+  });
+
+  afterAll(async () => {
+    await real?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('serves a function’s Deno.serve handler', async () => {
+    const { data, error } = await makeClient(real).functions.invoke('hello', { body: { name: 'Ada' } });
+    expect(error).toBeNull();
+    expect(data).toEqual({ hello: 'Ada' });
   });
 });
 
 describe('without Deno', () => {
-  it('says what is missing', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'brackwen-no-deno-'));
+  let root: string;
+  let bare: LocalBackend;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'brackwen-no-deno-'));
     await addFunction(root, 'hello', '// never run\n');
-    const bare = await startLocalBackend({ functionsDir: root, functionRuntime: null });
-    try {
-      const response = await fetch(`${bare.url}/functions/v1/hello`, {
-        method: 'POST',
-        headers: { apikey: bare.anonKey, Authorization: `Bearer ${bare.anonKey}` },
-      });
-      expect(response.status).toBe(503);
-      expect(await response.json()).toMatchObject({
-        code: 'RUNTIME_MISSING',
-        message: expect.stringMatching(/deno/),
-      });
-    } finally {
-      await bare.stop();
-      await rm(root, { recursive: true, force: true });
-    }
+    bare = await startLocalBackend({ functionsDir: root, functionRuntime: null });
+  });
+
+  afterAll(async () => {
+    await bare?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('says what is missing', async () => {
+    const response = await fetch(`${bare.url}/functions/v1/hello`, {
+      method: 'POST',
+      headers: { apikey: bare.anonKey, Authorization: `Bearer ${bare.anonKey}` },
+    });
+    expect(response.status).toBe(503);
+    expect(await response.json()).toMatchObject({
+      code: 'RUNTIME_MISSING',
+      message: expect.stringMatching(/deno/),
+    });
   });
 });
