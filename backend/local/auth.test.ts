@@ -124,8 +124,12 @@ describe('tokens', () => {
     }
   });
 
-  it('refuses a secret that is too short', async () => {
+  it('refuses a secret that is too short, before it opens a database or a port', async () => {
+    const listening = () =>
+      process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
+    const before = listening();
     await expect(startLocalBackend({ jwtSecret: 'short' })).rejects.toThrow(/at least 32/);
+    expect(listening()).toBe(before);
   });
 
   it('rotate on refresh: the new pair works, and the old refresh token coming back ends the session', async () => {

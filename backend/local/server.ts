@@ -98,6 +98,8 @@ function gatewayError(res: ServerResponse, status: number, message: string, hint
 }
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  // A refused secret must fail before anything is opened: nothing would close it again.
+  const jwtSecret = resolveJwtSecret(options.jwtSecret);
   const pg = await openLocalDatabase({ dataDir: options.dataDir ?? null });
   const certificate = options.tls === true ? makeLocalCertificate() : options.tls || null;
   let certificateDir: string | null = null;
@@ -125,7 +127,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   }
   const { port } = server.address() as AddressInfo;
   const url = `${certificate ? 'https' : 'http'}://${LOOPBACK_HOST}:${port}`;
-  const signer = createTokenSigner(resolveJwtSecret(options.jwtSecret), `${url}/auth/v1`);
+  const signer = createTokenSigner(jwtSecret, `${url}/auth/v1`);
   const keys = await makeApiKeys(signer);
 
   const auth = createAuthService({
