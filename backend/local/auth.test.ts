@@ -100,6 +100,17 @@ describe('Google sign-in with PKCE', () => {
 });
 
 describe('tokens', () => {
+  // Another run, started in the set-up: opening its database takes seconds of a busy machine.
+  let other: LocalBackend;
+
+  beforeAll(async () => {
+    other = await startLocalBackend();
+  });
+
+  afterAll(async () => {
+    await other?.stop();
+  });
+
   it('are short-lived HS256 JWTs with the hosted claims, signed with this run’s secret', async () => {
     const { session, user } = await signIn(backend, { email: 'claims@example.test' });
     const token = session?.access_token ?? '';
@@ -115,13 +126,8 @@ describe('tokens', () => {
     expect(await backend.signer.verify(token)).toMatchObject({ role: 'authenticated' });
 
     // Another run draws another secret: its keys and tokens mean nothing here.
-    const other = await startLocalBackend();
-    try {
-      expect(other.anonKey).not.toBe(backend.anonKey);
-      expect(await other.signer.verify(token)).toEqual({ problem: 'invalid' });
-    } finally {
-      await other.stop();
-    }
+    expect(other.anonKey).not.toBe(backend.anonKey);
+    expect(await other.signer.verify(token)).toEqual({ problem: 'invalid' });
   });
 
   it('refuses a secret that is too short, before it opens a database or a port', async () => {
