@@ -226,26 +226,37 @@ describe('the chats client', () => {
     expect(answer.error?.cause).toBeDefined();
   });
 
-  it('against the local backend, the deadline cancels the request on its way to the function', async () => {
-    const hanging = await startLocalBackend({
-      functionsDir: dir,
-      functionRuntime: { command: process.execPath, args: [ECHO_RUNTIME] },
-      functionEnv: { FAKE_FUNCTION_HANGS: '1' },
+  describe('against a local backend whose functions never answer', () => {
+    // Started in the set-up: opening its database takes seconds of a busy machine.
+    let hanging: LocalBackend;
+
+    beforeAll(async () => {
+      hanging = await startLocalBackend({
+        functionsDir: dir,
+        functionRuntime: { command: process.execPath, args: [ECHO_RUNTIME] },
+        functionEnv: { FAKE_FUNCTION_HANGS: '1' },
+      });
     });
-    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const said = (line: string) => lines.mock.calls.some(([text]) => String(text).includes(line));
-    const WAIT = { timeout: 10_000, interval: 20 };
-    try {
-      const { client } = await signIn(hanging, { email: 'deadline@example.test' });
-      const answer = createChatsApi({ getSupabase: () => client }).createRoom();
-      await vi.waitFor(() => expect(said('[functions:chats] waiting /chats')).toBe(true), WAIT);
-      clock.advance(8_000);
-      expect(await answer).toMatchObject({ data: null, error: { reason: 'timeout', timedOut: true } });
-      await vi.waitFor(() => expect(said('[functions:chats] cancelled /chats')).toBe(true), WAIT);
-    } finally {
-      lines.mockRestore();
-      await hanging.stop();
-    }
+
+    afterAll(async () => {
+      await hanging?.stop();
+    });
+
+    it('the deadline cancels the request on its way to the function', async () => {
+      const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const said = (line: string) => lines.mock.calls.some(([text]) => String(text).includes(line));
+      const WAIT = { timeout: 10_000, interval: 20 };
+      try {
+        const { client } = await signIn(hanging, { email: 'deadline@example.test' });
+        const answer = createChatsApi({ getSupabase: () => client }).createRoom();
+        await vi.waitFor(() => expect(said('[functions:chats] waiting /chats')).toBe(true), WAIT);
+        clock.advance(8_000);
+        expect(await answer).toMatchObject({ data: null, error: { reason: 'timeout', timedOut: true } });
+        await vi.waitFor(() => expect(said('[functions:chats] cancelled /chats')).toBe(true), WAIT);
+      } finally {
+        lines.mockRestore();
+      }
+    });
   });
 
   it('with the real client, the server sees the region, and the deadline cancels the request', async () => {
