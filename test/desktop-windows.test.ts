@@ -92,13 +92,32 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await page.waitForSelector('body[data-screen="call"]');
     await page.click('#float');
     await page.waitForSelector('body[data-floating="true"]', { state: 'attached' });
+    // Floating, the page reports the size it needs; the window takes it once the report arrives.
+    const reported = await page.waitForFunction(
+      () =>
+        window.roomApp?.steps
+          .findLast((name) => name.startsWith('floating-size:'))
+          ?.slice('floating-size:'.length)
+          .split('@')[0],
+    );
+    const [width, height] = String(await reported.jsonValue())
+      .split('x')
+      .map(Number);
+    await until(
+      () => call.getBounds().width === width && call.getBounds().height === height,
+      'the window at the reported size',
+    );
     await running.clock.advanceAsync(1_000);
     const floating = await shownAtItsBounds(running, call);
+    expect(floating).toMatchObject({ width, height });
     expect(floating.width).toBeLessThan(placed.width);
     expect(floating.height).toBeLessThan(placed.height);
     // The bubbles fill the small window without scroll bars.
     expect(
-      await page.evaluate(() => [document.documentElement.clientWidth, document.documentElement.clientHeight]),
+      await page.evaluate(() => [
+        document.documentElement.clientWidth,
+        document.documentElement.clientHeight,
+      ]),
     ).toEqual([floating.width, floating.height]);
     // Beside the dock: it starts above the dock's lower edge.
     expect(floating.y).toBeLessThan(dockBounds.y + dockBounds.height);
