@@ -256,12 +256,16 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
 
   it('asks "Leave this call?" in a box of its own: "Leave & open" opens the new room, Escape keeps the call', async () => {
     const running = await run();
+    const calls = await import('../app/src/main/call-window/call-window');
+    // Only a joined call is asked about, and the app hears of the join after the page shows it.
+    const joinHeard = () => until(() => !calls.callWindowWaitingForJoin(), 'the app to hear the join');
     running.host.control.openUrl('quintarelle-dev://join/first-room');
     const first = await until(() => windowAt(running, 'first-room'), 'the first call window');
     const page = browserPage(running, first);
     await page.waitForSelector('body[data-screen="join"]');
     await page.click('#join');
     await page.waitForSelector('body[data-screen="call"]');
+    await joinHeard();
 
     // The box is a page of the browser that belongs to no window of the app.
     const context = page.context();
@@ -297,6 +301,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await nextPage.waitForSelector('body[data-screen="join"]');
     await nextPage.click('#join');
     await nextPage.waitForSelector('body[data-screen="call"]');
+    await joinHeard();
     running.host.control.openUrl('quintarelle-dev://join/third-room');
     const second = await theBox();
     // The box answers on the key going down and closes at once, so the key's release may find it gone.
