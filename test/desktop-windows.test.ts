@@ -179,6 +179,8 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await cursorTo({ x: window.x + grip.x, y: window.y + grip.y }, 'the grip', async () => true);
     await page.mouse.move(grip.x, grip.y);
     await page.mouse.down();
+    // The drag starts from the cursor where the app hears the press: the cursor leaves only then.
+    await until(() => rail.railDragging(), 'the drag to begin');
     await page.mouse.move(grip.x + 40, grip.y + 10);
     await cursorTo(
       { x: 20, y: 500 },
@@ -222,6 +224,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     // And on to the right edge.
     await left.mouse.move(brand.x, brand.y);
     await left.mouse.down();
+    await until(() => rail.railDragging(), 'the second drag to begin');
     await left.mouse.move(brand.x + 10, brand.y + 40);
     await cursorTo(
       { x: SCREEN.width - 20, y: 400 },
