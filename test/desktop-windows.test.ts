@@ -136,11 +136,14 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
       control.setCursor(point);
       // The page's own timers run on real time (the reveal hold after start-up is 3 s).
       const deadline = Date.now() + 10_000;
-      while (Date.now() < deadline && !(await ready())) {
+      // What the wait saw is what counts: a second look may find the page moved on already.
+      let reached = await ready();
+      while (!reached && Date.now() < deadline) {
         await running.clock.advanceAsync(30);
         await new Promise((resolve) => setTimeout(resolve, 10));
+        reached = await ready();
       }
-      expect(await ready(), what).toBe(true);
+      expect(reached, what).toBe(true);
     }
     const dockIs = (state: string) => () =>
       page.evaluate((want) => document.body.dataset.dock === want, state);
