@@ -77,10 +77,13 @@ it('the room page reads its identity and settings once, reports its media, uses 
   await page.click('#shape');
   await waitForStep(page, 'appearance-changed:circle');
   await waitForStep(page, 'appearance-set:circle');
-  expect(dockPushes().at(-1)).toEqual({
-    channel: DOCK_PUSHES['appearance.onChanged'],
-    args: [{ shape: 'circle', windowed: false, shareBackground: 'none' }],
-  });
+  // Heard once; the dock's own layout pushes, from its Settings opening, may come after it.
+  expect(dockPushes().filter((push) => push.channel === DOCK_PUSHES['appearance.onChanged'])).toEqual([
+    {
+      channel: DOCK_PUSHES['appearance.onChanged'],
+      args: [{ shape: 'circle', windowed: false, shareBackground: 'none' }],
+    },
+  ]);
   const stored = join(profileDir, 'call-appearance.json');
   expect(readFileSync(stored, 'utf8')).toBe('{"shape":"circle","windowed":false,"shareBackground":"none"}');
   expect(statSync(stored).mode & 0o777).toBe(0o600);

@@ -92,13 +92,32 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await page.waitForSelector('body[data-screen="call"]');
     await page.click('#float');
     await page.waitForSelector('body[data-floating="true"]', { state: 'attached' });
+    // Floating, the page reports the size it needs; the window takes it once the report arrives.
+    const reported = await page.waitForFunction(
+      () =>
+        window.roomApp?.steps
+          .findLast((name) => name.startsWith('floating-size:'))
+          ?.slice('floating-size:'.length)
+          .split('@')[0],
+    );
+    const [width, height] = String(await reported.jsonValue())
+      .split('x')
+      .map(Number);
+    await until(
+      () => call.getBounds().width === width && call.getBounds().height === height,
+      'the window at the reported size',
+    );
     await running.clock.advanceAsync(1_000);
     const floating = await shownAtItsBounds(running, call);
+    expect(floating).toMatchObject({ width, height });
     expect(floating.width).toBeLessThan(placed.width);
     expect(floating.height).toBeLessThan(placed.height);
     // The bubbles fill the small window without scroll bars.
     expect(
-      await page.evaluate(() => [document.documentElement.clientWidth, document.documentElement.clientHeight]),
+      await page.evaluate(() => [
+        document.documentElement.clientWidth,
+        document.documentElement.clientHeight,
+      ]),
     ).toEqual([floating.width, floating.height]);
     // Beside the dock: it starts above the dock's lower edge.
     expect(floating.y).toBeLessThan(dockBounds.y + dockBounds.height);
@@ -117,11 +136,14 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
       control.setCursor(point);
       // The page's own timers run on real time (the reveal hold after start-up is 3 s).
       const deadline = Date.now() + 10_000;
-      while (Date.now() < deadline && !(await ready())) {
+      // What the wait saw is what counts: a second look may find the page moved on already.
+      let reached = await ready();
+      while (!reached && Date.now() < deadline) {
         await running.clock.advanceAsync(30);
         await new Promise((resolve) => setTimeout(resolve, 10));
+        reached = await ready();
       }
-      expect(await ready(), what).toBe(true);
+      expect(reached, what).toBe(true);
     }
     const dockIs = (state: string) => () =>
       page.evaluate((want) => document.body.dataset.dock === want, state);
@@ -160,6 +182,8 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await cursorTo({ x: window.x + grip.x, y: window.y + grip.y }, 'the grip', async () => true);
     await page.mouse.move(grip.x, grip.y);
     await page.mouse.down();
+    // The drag starts from the cursor where the app hears the press: the cursor leaves only then.
+    await until(() => rail.railDragging(), 'the drag to begin');
     await page.mouse.move(grip.x + 40, grip.y + 10);
     await cursorTo(
       { x: 20, y: 500 },
@@ -203,6 +227,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     // And on to the right edge.
     await left.mouse.move(brand.x, brand.y);
     await left.mouse.down();
+    await until(() => rail.railDragging(), 'the second drag to begin');
     await left.mouse.move(brand.x + 10, brand.y + 40);
     await cursorTo(
       { x: SCREEN.width - 20, y: 400 },
@@ -237,12 +262,16 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
 
   it('asks "Leave this call?" in a box of its own: "Leave & open" opens the new room, Escape keeps the call', async () => {
     const running = await run();
+    const calls = await import('../app/src/main/call-window/call-window');
+    // Only a joined call is asked about, and the app hears of the join after the page shows it.
+    const joinHeard = () => until(() => !calls.callWindowWaitingForJoin(), 'the app to hear the join');
     running.host.control.openUrl('quintarelle-dev://join/first-room');
     const first = await until(() => windowAt(running, 'first-room'), 'the first call window');
     const page = browserPage(running, first);
     await page.waitForSelector('body[data-screen="join"]');
     await page.click('#join');
     await page.waitForSelector('body[data-screen="call"]');
+    await joinHeard();
 
     // The box is a page of the browser that belongs to no window of the app.
     const context = page.context();
@@ -278,6 +307,7 @@ describe.skipIf(!hasXvfb())('the app in real windows on a virtual display', () =
     await nextPage.waitForSelector('body[data-screen="join"]');
     await nextPage.click('#join');
     await nextPage.waitForSelector('body[data-screen="call"]');
+    await joinHeard();
     running.host.control.openUrl('quintarelle-dev://join/third-room');
     const second = await theBox();
     // The box answers on the key going down and closes at once, so the key's release may find it gone.

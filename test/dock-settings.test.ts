@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { findDeno } from '../backend/local/functions-host';
 import { DOCK_PUSHES } from '../app/src/bridge/page-channels';
+import { GOODBYE_CAP_MS } from '../app/src/main/startup/quit-goodbye';
 import { FIRST_CHECK_DELAY_MS } from '../app/src/main/updates/updates';
 import { browserPageOf, useAppOnHost } from './support/app-on-host';
 import { runFixture } from './support/fixture-process';
@@ -56,12 +57,19 @@ describe('the update status on the dock', () => {
       label: 'Brackwen settings, update ready',
     });
 
-    // Restart from the dock: the goodbye, then the update client's quit-and-install.
+    // Restart from the dock: the goodbye, then the update client's quit-and-install. The request
+    // reaches the app after the click has returned; the goodbye then waits at most its cap.
+    const { appState } = await import('../app/src/main/startup/app-state');
     await restart.click();
-    for (let step = 0; step < 50 && host.control.updates.installs === 0; step++) {
-      await settle();
-      clock.advance(100);
-    }
+    await until(() => appState.saidGoodbye, 'the goodbye before the install');
+    let waited = 0;
+    await until(() => {
+      if (waited < GOODBYE_CAP_MS) {
+        clock.advance(100);
+        waited += 100;
+      }
+      return host.control.updates.installs > 0;
+    }, 'the install');
     expect(host.control.updates.installs).toBe(1);
   });
 });

@@ -49,7 +49,9 @@ describe('the dock window on real Chromium', () => {
       height: 64,
     });
 
-    // The dock hides after start-up; the cursor pushing against the top edge brings it out.
+    // The dock hides after its start-up reveal; the cursor pushing against the top edge brings it
+    // out. Were it still in that reveal, it could hide before the cursor reaches the strip below.
+    await browserPage()!.waitForSelector('body[data-dock="hidden"]', { state: 'attached', timeout: 15_000 });
     control.setCursor({ x: 756, y: 0 });
     const dockShown = () => browserPage()!.evaluate(() => document.body.dataset.dock === 'shown');
     for (let look = 0; look < 200 && !(await dockShown()); look++) {

@@ -28,14 +28,17 @@ async function floatingCall(): Promise<Running> {
   const { host } = running;
   const calls = await import('../app/src/main/call-window/call-window');
   const win = calls.createCallWindow('abcd', { settings: { audioEnabled: false, videoEnabled: false } });
+  const floating = await import('../app/src/main/call-window/floating-mode');
   const page = await until(() => host.control.pageControl(win.page).browserPage as Page | null, 'the page');
   await waitForStep(page, 'enter-floating');
   await until(() => host.control.windowState(win).bounds.width === FLOATING.width, 'the reported size');
+  // The painted rectangles follow the size in a notice of their own; the feed's clicks need them.
+  await until(() => floating.floatingMode.floatingRects.length > 0, 'the painted rectangles');
   return {
     ...running,
     win,
     page,
-    floating: await import('../app/src/main/call-window/floating-mode'),
+    floating,
     pointer: await import('../app/src/main/call-window/floating-pointer'),
     move: await import('../app/src/main/call-window/floating-move'),
     resize: await import('../app/src/main/call-window/floating-resize'),

@@ -88,6 +88,11 @@ export function railWindowRef(): ToolkitWindow | null {
   return railWindow && !railWindow.isDestroyed() ? railWindow : null;
 }
 
+/** Whether the dock is being dragged: from its page's press on the grip to the drop. */
+export function railDragging(): boolean {
+  return drag !== null;
+}
+
 /** The dock's own rectangle, or null before the first resolve. */
 export function railDockBounds(): DockRect | null {
   if (!resolvedRailPosition || !railLayout) return null;
