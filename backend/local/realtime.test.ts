@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import { makeRing, makeWorkspace } from '../test/fixtures';
 import { startLocalBackend, type LocalBackend } from './server';
 import { closeClient, listen, listenForRings, makeClient, signIn } from './test-support';
 import { backendDatabase } from '../../test/support/backend-database';
+import { refusedPort } from '../../test/support/loopback-server';
 
 const WAIT = { timeout: 5_000, interval: 20 };
 
@@ -204,5 +206,44 @@ describe('a subscriber across a server restart', () => {
     await vi.waitFor(() => expect(feed.changes.map((change) => change.new.id)).toEqual([ring]), WAIT);
     await closeClient(bob.client);
     await closeClient(ada.client);
+  });
+});
+
+describe('a backend still starting', () => {
+  /** One request to the port: refused, or answered with its status; "no answer" after 5 s. */
+  const ask = (port: number) =>
+    new Promise<string>((resolve) => {
+      const asked = request({ host: '127.0.0.1', port, path: '/auth/v1/health', timeout: 5_000 }, (res) => {
+        res.resume();
+        resolve(String(res.statusCode));
+      });
+      asked.on('timeout', () => {
+        asked.destroy();
+        resolve('no answer');
+      });
+      asked.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      asked.end();
+    });
+
+  it('answers a request that reaches it between its listen and the wiring of its services', async () => {
+    // A client retrying through a restart, as the app's realtime socket does, knocks all along.
+    const port = await refusedPort();
+    const answers: Array<Promise<string>> = [];
+    let starting = true;
+    const knocking = (async () => {
+      while (starting) {
+        answers.push(ask(port));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const started = await startLocalBackend({ port });
+    starting = false;
+    await knocking;
+    try {
+      const seen = new Set(await Promise.all(answers));
+      expect([...seen].filter((answer) => answer !== 'ECONNREFUSED')).toEqual(['200']);
+    } finally {
+      await started.stop();
+    }
   });
 });

@@ -112,6 +112,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const server: Server = certificate
     ? createHttpsServer({ key: certificate.key, cert: certificate.cert })
     : createHttpServer();
+  // The server listens before its services are wired, since they need its address.
+  const early = holdEarlyTraffic(server);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -247,6 +249,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       });
     });
   });
+  early.release();
 
   let stopped: Promise<void> | null = null;
   return {
@@ -270,6 +273,29 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         if (ownStorageDir) await rm(ownStorageDir, { recursive: true, force: true });
       })();
       return stopped;
+    },
+  };
+}
+
+/**
+ * Holds the requests and socket upgrades that reach the server before its services are wired, and
+ * hands them on once they are: unheard, a request would wait for an answer forever, and a client
+ * retrying through a restart (the app's realtime socket) would stay connecting.
+ */
+function holdEarlyTraffic(server: Server): { release(): void } {
+  const held: Array<['request' | 'upgrade', unknown[]]> = [];
+  const onRequest = (...args: unknown[]) => held.push(['request', args]);
+  // Realtime hears upgrades from the moment it is wired, before the release.
+  const onUpgrade = (...args: unknown[]) => {
+    if (server.listenerCount('upgrade') === 1) held.push(['upgrade', args]);
+  };
+  server.on('request', onRequest);
+  server.on('upgrade', onUpgrade);
+  return {
+    release() {
+      server.off('request', onRequest);
+      server.off('upgrade', onUpgrade);
+      for (const [event, args] of held.splice(0)) server.emit(event, ...args);
     },
   };
 }
