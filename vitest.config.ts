@@ -7,5 +7,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['test/global-setup.ts'],
+    // A poll waits on another process or page; a busy machine can take longer than vitest's 1 s.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
