@@ -135,6 +135,8 @@ describe('the received-share popup on real Chromium', () => {
       }, `${direction} to fill the work area`);
       await popupPage.mouse.up();
       await waitForSteps(running.page, 'received-resize-end', index + 1);
+      // The page's step comes as it sends the end; the app hears it, and any last move before it, later.
+      await until(() => running.share.getState()?.resizing === false, `${direction}'s end in the app`);
       expect(inside(bounds(), AREA), direction).toBe(true);
       // Back to the first size for the next handle.
       popup.setBounds(FIRST);
