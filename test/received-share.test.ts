@@ -64,6 +64,12 @@ const waitForSteps = (page: Page, name: string, count: number) =>
     [name, count] as const,
   );
 
+/** Waits until the popup's page is laid out at its window's size, which it takes some time after a resize. */
+const laidOut = (page: Page, { width, height }: Rect) =>
+  page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height] as const, {
+    timeout: 15_000,
+  });
+
 const inside = (rect: Rect, area: Rect) =>
   rect.x >= area.x &&
   rect.y >= area.y &&
@@ -110,6 +116,8 @@ describe('the received-share popup on real Chromium', () => {
       ['bottom-right', -1, -1],
     ];
     for (const [index, [direction, inwardX, inwardY]] of handles.entries()) {
+      // A handle read off a page still at the last drag's size is not where the pointer goes down.
+      await laidOut(popupPage, bounds());
       const box = (await popupPage.locator(`.handle[data-direction="${direction}"]`).boundingBox())!;
       const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       const before = bounds();
@@ -135,6 +143,8 @@ describe('the received-share popup on real Chromium', () => {
       }, `${direction} to fill the work area`);
       await popupPage.mouse.up();
       await waitForSteps(running.page, 'received-resize-end', index + 1);
+      // The page's step comes as it sends the end; the app hears it, and any last move before it, later.
+      await until(() => running.share.getState()?.resizing === false, `${direction}'s end in the app`);
       expect(inside(bounds(), AREA), direction).toBe(true);
       // Back to the first size for the next handle.
       popup.setBounds(FIRST);

@@ -74,7 +74,10 @@ describe('a shared window on the sharer’s screen', () => {
       stackedAbove: `window:${notes}:0`,
     });
     const ringPage = browserPageOf(running, outlineWindow)!;
-    expect(await ringBox(ringPage)).toEqual({ x: 0, y: 0, width: 704, height: 404, shown: 'visible' });
+    // The window shows as the ring's script is queued to its page; the page places the ring after.
+    await expect
+      .poll(() => ringBox(ringPage), { timeout: 15_000 })
+      .toEqual({ x: 0, y: 0, width: 704, height: 404, shown: 'visible' });
     await ringPage.screenshot({ path: '.tmp/screenshots/share-outline-on-host.png', omitBackground: true });
 
     const moved = { x: 320, y: 210, width: 640, height: 380 };

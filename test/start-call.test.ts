@@ -209,10 +209,10 @@ describe('Start on the stand-in host with the local backend', () => {
     // Signed out, Home offers sign-in and the Rareze card, whose test call needs a sign-in too.
     await homePage.waitForSelector('body[data-view="sign-in"]');
     await homePage.click('#sign-in-view [data-rareze] button');
-    await homePage.waitForSelector('#sign-in-view [data-rareze] .status:not([hidden])');
-    expect(await homePage.locator('[data-rareze] .status').allTextContents()).toEqual([
-      'Sign in to start a call.',
-      'Sign in to start a call.',
-    ]);
+    // The line shows "Starting call…" until the answer comes.
+    await expect
+      .poll(() => homePage.locator('[data-rareze] .status').allTextContents(), { timeout: 15_000 })
+      .toEqual(['Sign in to start a call.', 'Sign in to start a call.']);
+    expect(await homePage.isVisible('#sign-in-view [data-rareze] .status')).toBe(true);
   }, 60_000);
 });

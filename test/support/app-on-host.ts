@@ -49,6 +49,11 @@ export function useAppOnHost(appDataPrefix: string): {
 
   beforeAll(async () => {
     served = await serveRoomApp();
+    // The first import of the app transforms its whole tree: a cost of the file, which a loaded
+    // machine stretches to much of a test's budget, not of whichever test runs first.
+    await import('../../app/src/toolkit/chromium/host');
+    await import('../../app/main');
+    await import('../../app/src/main/startup/start-up-modules');
   });
 
   afterAll(async () => {

@@ -162,6 +162,31 @@ describe('stand-in host with real Chromium', () => {
     window.destroy();
   });
 
+  it('answers a request only after the pushes its handler sent, however long the queue ahead of them', async () => {
+    const window = host.toolkit.windows.createWindow({ width: 500, height: 400, page: { bridgeScript } });
+    await window.page.loadURL(`${server.origin}/plain`);
+    host.toolkit.messages.handle('echo:push-then-answer', () => {
+      // A slow step ahead in the page's queue holds the push back.
+      void window.page.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 300))');
+      window.page.send('echo:ping', 'pushed');
+      return 'answered';
+    });
+    const heard = await browserPage(window).evaluate(async () => {
+      const order: unknown[] = [];
+      (window as any).echoBridge.onPing((value: unknown) => order.push(value));
+      order.push(
+        await (globalThis as any).__brackwenIpc({
+          kind: 'invoke',
+          channel: 'echo:push-then-answer',
+          args: [],
+        }),
+      );
+      return order;
+    });
+    expect(heard).toEqual(['pushed', 'answered']);
+    window.destroy();
+  });
+
   it("takes the short lanes past Playwright's client with the installed Playwright", async () => {
     const window = host.toolkit.windows.createWindow({ width: 500, height: 400 });
     await window.page.loadURL(`${server.origin}/plain`);

@@ -114,6 +114,8 @@ interface PageRecord {
   viewport: ViewportLane | null;
   /** Pushes gathered for the step at the end of the queue, while nothing else has been queued after it. */
   pushBatch: string[] | null;
+  /** Settles once the newest push queued so far has reached the page. */
+  lastPush: Promise<unknown>;
   /** The viewport the queued resize step applies: the newest size asked for before it runs. */
   viewportWanted: { width: number; height: number } | null;
   /** Addresses of the new windows the page asked for, oldest first, until each popup is adopted. */
@@ -330,7 +332,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const isTopFrame = frame.parentFrame() === null;
     const frameUrl = frame.url();
     if (message.kind === 'invoke') {
-      return deliverInvoke(senderFor(record, { isTopFrame, frameUrl }), message.channel, message.args ?? []);
+      try {
+        return await deliverInvoke(
+          senderFor(record, { isTopFrame, frameUrl }),
+          message.channel,
+          message.args ?? [],
+        );
+      } finally {
+        // The toolkit carries pushes and answers to a page over one channel: a push sent before the
+        // answer reaches the page first, however long the queue ahead of it is.
+        await record.lastPush;
+      }
     }
     if (message.kind === 'send') {
       deliverNotice(senderFor(record, { isTopFrame, frameUrl }), message.channel, message.args ?? []);
@@ -490,7 +502,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return;
     }
     const batch = [statement];
-    void enqueue(record, async (browserPage) => {
+    const delivered = enqueue(record, async (browserPage) => {
       if (record.pushBatch === batch) record.pushBatch = null;
       const expression = pushScript(PUSH_FUNCTION, batch);
       await (
@@ -499,6 +511,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           : browserPage.evaluate(expression)
       ).catch(() => undefined);
     });
+    record.lastPush = delivered.catch(() => undefined);
     record.pushBatch = batch;
   }
 
@@ -844,6 +857,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       lane: null,
       viewport: null,
       pushBatch: null,
+      lastPush: Promise.resolve(),
       viewportWanted: null,
       windowOpens: [],
       windowOpenWaiter: null,

@@ -15,15 +15,21 @@ function fakeWindow() {
   let outer = { left: -20_000, top: -20_000, width: 300, height: 200 + STRIP };
   const asked: string[] = [];
   let holding = false;
+  let holdingOne = false;
   const held: Array<() => void> = [];
   const gate = () => (holding ? new Promise<void>((go) => held.push(go)) : Promise.resolve());
+  const gateOne = () => {
+    if (!holdingOne) return gate();
+    holdingOne = false;
+    return new Promise<void>((go) => held.push(go));
+  };
   const cdp = {
     async send(method: string, params?: { bounds?: Partial<typeof outer> }) {
       asked.push(method);
       if (method === 'Target.getTargetInfo') return { targetInfo: { targetId: 'page' } };
       if (method === 'Browser.getWindowForTarget') return { windowId: 1 };
       if (method === 'Browser.setWindowBounds') {
-        await gate();
+        await gateOne();
         outer = { ...outer, ...params!.bounds };
         return {};
       }
@@ -48,6 +54,8 @@ function fakeWindow() {
     /** What a window manager does when the person drags the window. */
     dragTo: (left: number, top: number) => (outer = { ...outer, left, top }),
     hold: () => (holding = true),
+    /** Holds the next placement only, as a slow way to the browser would. */
+    holdNextPlacement: () => (holdingOne = true),
     release: async () => {
       holding = false;
       held.splice(0).forEach((go) => go());
@@ -58,7 +66,12 @@ function fakeWindow() {
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
 /** The outer bounds a page reports for a page at `rect`. */
-const report = (rect: Rect) => ({ left: rect.x, top: rect.y - STRIP, width: rect.width, height: rect.height + STRIP });
+const report = (rect: Rect) => ({
+  left: rect.x,
+  top: rect.y - STRIP,
+  width: rect.width,
+  height: rect.height + STRIP,
+});
 
 async function watched() {
   const real = createRealWindows(600_000);
@@ -68,6 +81,24 @@ async function watched() {
   real.watch(win.page, (bounds) => moves.push(bounds));
   return { real, win, moves };
 }
+
+describe('placing a window', () => {
+  it('lands the placement asked for last, even one asked while the first is on its way', async () => {
+    const real = createRealWindows(600_000);
+    const win = fakeWindow();
+    win.holdNextPlacement();
+    // Adopted while see-through, so off-screen; shown before that first placement has landed.
+    const adopting = real.adopt(win.page, PLACED, false);
+    await settle();
+    real.place(win.page, PLACED, true);
+    await settle();
+    await win.release();
+    await adopting;
+    await settle();
+    expect(await real.read(win.page)).toEqual(PLACED);
+    real.stop();
+  });
+});
 
 describe('a page reporting its window', () => {
   it('costs no read where the host put it; elsewhere the window is read back and the read is believed', async () => {

@@ -170,7 +170,10 @@ export function createRealWindows(backupPollMs = BACKUP_POLL_MS): RealWindows {
     };
     records.set(page, real);
     page.once('close', () => records.delete(page));
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: outer(real, bounds, visible) });
+    // The first placement takes the way every later one takes, one after another: sent apart, a
+    // show asked while it was on its way could land first and leave the window off-screen.
+    real.wanted = { bounds: { ...bounds }, visible };
+    await apply(real);
     return page;
   }
 
