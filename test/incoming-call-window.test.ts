@@ -182,10 +182,12 @@ describe('the incoming-call card in the app', () => {
   });
 
   it('a meeting nudge shows its title and how soon it starts', async () => {
+    // The card reads its own clock when it loads: 5 min 29 s ahead reads "in 5 min" until the
+    // card has taken 59 s to come, longer than the test may run.
     onMeetingSoon({
       id: 'm-1',
       title: 'Design review',
-      startsAt: new Date(Date.now() + 4 * 60_000 + 31_000).toISOString(),
+      startsAt: new Date(Date.now() + 5 * 60_000 + 29_000).toISOString(),
       roomId: 'room-42',
       attendeeCount: 5,
     });
