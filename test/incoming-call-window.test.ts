@@ -171,10 +171,17 @@ describe('the incoming-call card in the app', () => {
   it('the card on screen declines a ring id only when it is the one shown, and × closes it', async () => {
     const card = appState.incomingCallWindow!;
     const page = pageOf(card);
-    await page.evaluate(() =>
-      (window as unknown as { tobrinAPI: { declineCall(id: string): void } }).tobrinAPI.declineCall('ring-9'),
-    );
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The bridge's messages reach the main process in order: once a request sent after the
+    // decline is answered, the decline has been heard.
+    await page.evaluate(() => {
+      const api = (
+        window as unknown as {
+          tobrinAPI: { declineCall(id: string): void; ringtone: { get(): Promise<string> } };
+        }
+      ).tobrinAPI;
+      api.declineCall('ring-9');
+      return api.ringtone.get();
+    });
     expect(closedByDecline).toBe(0);
     await page.click('.decline');
     await until(() => card.isDestroyed(), 'the card to close');
