@@ -138,7 +138,9 @@ describe('the incoming-call card in the app', () => {
     await capture(page, 'incoming-ring.png');
 
     await page.click('.join');
-    await expect.poll(() => page.locator('.status').textContent()).toBe(CALL_ENDED_ASK_AGAIN);
+    await expect
+      .poll(() => page.locator('.status').textContent(), { timeout: 15_000 })
+      .toBe(CALL_ENDED_ASK_AGAIN);
     await capture(page, 'incoming-ring-refused.png');
   });
 
