@@ -48,7 +48,16 @@ export function useAppOnHost(appDataPrefix: string): {
   const folders: string[] = [];
 
   beforeAll(async () => {
-    served = await serveRoomApp();
+    // The app's modules are compiled at their first import, seconds on a busy machine: that is
+    // done here, in the hook's time, and every test's own time goes to its app alone.
+    const [room] = await Promise.all([
+      serveRoomApp(),
+      import('../../app/main'),
+      import('../../app/src/main/startup/start-up-modules'),
+      import('../../app/src/toolkit/chromium/host'),
+      import('playwright-core'),
+    ]);
+    served = room;
   });
 
   afterAll(async () => {
