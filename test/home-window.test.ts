@@ -29,6 +29,10 @@ async function clickHome(running: Awaited<ReturnType<typeof runApp>>): Promise<v
   await running.dockPage.waitForSelector('body[data-dock="shown"]');
   // The menu at once: the main process's cursor samples may hide a dock that waits for a slide.
   await running.dockPage.dispatchEvent('.brand', 'contextmenu');
+  // The pointer rests on the menu at once: the reveal holds the dock out for 3 s of the page's own
+  // time only, and a hide then closes the menu before a click slowed by a busy machine lands.
+  const item = await running.dockPage.locator('.menu .home').boundingBox();
+  if (item) await running.dockPage.mouse.move(item.x + item.width / 2, item.y + item.height / 2);
   await running.dockPage.click('.menu .home');
 }
 

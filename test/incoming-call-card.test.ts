@@ -86,7 +86,10 @@ describe('the incoming-call card page', () => {
     const page = await (await chromium.newContext()).newPage();
     if (options.colorScheme) await page.emulateMedia({ colorScheme: options.colorScheme });
     await page.setViewportSize({ width: 460, height: 96 });
-    await page.clock.install({ time: START });
+    // Installed a minute early and stopped at START before the page loads: an installed clock
+    // runs on with real time, and a loaded machine's seconds would eat into the card's 20 s.
+    await page.clock.install({ time: START - 60_000 });
+    await page.clock.pauseAt(START);
     await page.addInitScript(fakeBridge);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

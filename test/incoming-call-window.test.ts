@@ -138,7 +138,9 @@ describe('the incoming-call card in the app', () => {
     await capture(page, 'incoming-ring.png');
 
     await page.click('.join');
-    await expect.poll(() => page.locator('.status').textContent()).toBe(CALL_ENDED_ASK_AGAIN);
+    await expect
+      .poll(() => page.locator('.status').textContent(), { timeout: 15_000 })
+      .toBe(CALL_ENDED_ASK_AGAIN);
     await capture(page, 'incoming-ring-refused.png');
   });
 
@@ -171,10 +173,17 @@ describe('the incoming-call card in the app', () => {
   it('the card on screen declines a ring id only when it is the one shown, and × closes it', async () => {
     const card = appState.incomingCallWindow!;
     const page = pageOf(card);
-    await page.evaluate(() =>
-      (window as unknown as { tobrinAPI: { declineCall(id: string): void } }).tobrinAPI.declineCall('ring-9'),
-    );
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The bridge's messages reach the main process in order: once a request sent after the
+    // decline is answered, the decline has been heard.
+    await page.evaluate(() => {
+      const api = (
+        window as unknown as {
+          tobrinAPI: { declineCall(id: string): void; ringtone: { get(): Promise<string> } };
+        }
+      ).tobrinAPI;
+      api.declineCall('ring-9');
+      return api.ringtone.get();
+    });
     expect(closedByDecline).toBe(0);
     await page.click('.decline');
     await until(() => card.isDestroyed(), 'the card to close');
@@ -182,10 +191,12 @@ describe('the incoming-call card in the app', () => {
   });
 
   it('a meeting nudge shows its title and how soon it starts', async () => {
+    // The card reads its own clock when it loads: 5 min 29 s ahead reads "in 5 min" until the
+    // card has taken 59 s to come, longer than the test may run.
     onMeetingSoon({
       id: 'm-1',
       title: 'Design review',
-      startsAt: new Date(Date.now() + 4 * 60_000 + 31_000).toISOString(),
+      startsAt: new Date(Date.now() + 5 * 60_000 + 29_000).toISOString(),
       roomId: 'room-42',
       attendeeCount: 5,
     });

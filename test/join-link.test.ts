@@ -75,7 +75,10 @@ describe('join links on the stand-in host', () => {
     const page = host.control.pageControl(second.page).browserPage as Page;
     await page.click('#join');
     await expect.poll(() => screenOf(second), { timeout: 15_000 }).toBe('call');
-    await expect.poll(() => askDock('getActiveCall')).toMatchObject({ room: 'second-room' });
+    // The page tells the main process it joined in a message of its own, after it shows the call.
+    await expect
+      .poll(() => askDock('getActiveCall'), { timeout: 15_000 })
+      .toMatchObject({ room: 'second-room' });
     expect(await askDock('focusCall')).toBe(true);
 
     host.control.answerMessageBoxes(() => 1);

@@ -83,6 +83,10 @@ describe('People between two apps', () => {
       );
       expect(Date.now() - signedInAt).toBeLessThan(HEARTBEAT_MS);
       if (shots) await ada.ask('shot', join(shots, 'e2e-ada-faces.png'));
+      // Bob's own dock fills from his app's reads, in his process: it is seen before Ada's star,
+      // so that the check after the star finds it as it was.
+      const bobsFaces = ['Call Ada Lovelace, online', 'Call Cat Herschel, online'];
+      await vi.waitFor(async () => expect(await bobs.ask('faces')).toEqual(bobsFaces), WAIT);
 
       // A star is Ada's own: only starred people ride her dock now; Bob's dock is as it was.
       await ada.ask('open');
@@ -94,7 +98,7 @@ describe('People between two apps', () => {
         async () => expect(await ada.ask('faces')).toEqual(['Call Bob Babbage, online']),
         WAIT,
       );
-      expect(await bobs.ask('faces')).toEqual(['Call Ada Lovelace, online', 'Call Cat Herschel, online']);
+      expect(await bobs.ask('faces')).toEqual(bobsFaces);
 
       // A connection request by e-mail reaches Bob's badge and his panel; he accepts.
       expect(await ada.ask('connect', 'bob@example.test')).toEqual({

@@ -48,12 +48,16 @@ export function useAppOnHost(appDataPrefix: string): {
   const folders: string[] = [];
 
   beforeAll(async () => {
-    served = await serveRoomApp();
-    // The first import of the app transforms its whole tree: a cost of the file, which a loaded
-    // machine stretches to much of a test's budget, not of whichever test runs first.
-    await import('../../app/src/toolkit/chromium/host');
-    await import('../../app/main');
-    await import('../../app/src/main/startup/start-up-modules');
+    // The app's modules are compiled at their first import, seconds on a busy machine: that is
+    // done here, in the hook's time, and every test's own time goes to its app alone.
+    const [room] = await Promise.all([
+      serveRoomApp(),
+      import('../../app/main'),
+      import('../../app/src/main/startup/start-up-modules'),
+      import('../../app/src/toolkit/chromium/host'),
+      import('playwright-core'),
+    ]);
+    served = room;
   });
 
   afterAll(async () => {

@@ -412,4 +412,34 @@ describe('stand-in host with real Chromium', () => {
     expect(window.page.getURL()).toBe(`${server.origin}/third`);
     window.destroy();
   });
+
+  it('closes once a partition wipe on its way has ended, and leaves nothing of the profile', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brackwen-host-wipe-'));
+    const closing = createChromiumHost({ browser: {}, appDataDir: dir, exit: () => undefined });
+    await closing.start();
+    const window = closing.toolkit.windows.createWindow({
+      width: 300,
+      height: 200,
+      page: { partition: 'persist:kept' },
+    });
+    await window.page.loadURL(`${server.origin}/kept`);
+    await (closing.control.pageControl(window.page).browserPage as Page).evaluate(() => {
+      localStorage.setItem('kept', 'x'.repeat(10_000));
+      document.cookie = 'kept=1; max-age=3600';
+    });
+    window.destroy();
+    // A sign-out wipes, and the app quits before the wipe is done.
+    let wipe = 'on its way';
+    void closing.toolkit.partitions
+      .fromName('persist:kept')
+      .clearStorageData()
+      .then(
+        () => (wipe = 'done'),
+        (error: Error) => (wipe = error.message),
+      );
+    await closing.close();
+    expect(wipe).toBe('done');
+    expect(fs.existsSync(path.join(dir, 'brackwen', 'Partitions', 'kept'))).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });

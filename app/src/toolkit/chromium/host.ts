@@ -220,6 +220,23 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   >();
   /** Pages of destroyed windows whose browser page is still closing. */
   const closingPages = new Set<Promise<unknown>>();
+  /** Partition wipes on their way: the browser closes only once they have ended. */
+  const wipes = new Set<Promise<unknown>>();
+  const asWipe = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = work();
+    const settled = run.catch(() => undefined);
+    wipes.add(settled);
+    void settled.then(() => wipes.delete(settled));
+    return run;
+  };
+  /**
+   * Closes the browser once the wipes on their way have ended: a wipe racing the close removes a
+   * profile that the closing browser is still writing, fails, or leaves part of it behind.
+   */
+  const closeBrowser = async () => {
+    await Promise.all([...wipes]);
+    await browserSet?.close();
+  };
   const messageBoxes: HostControl['messageBoxes'] = [];
   const errorBoxes: HostControl['errorBoxes'] = [];
   const openedExternal: string[] = [];
@@ -410,43 +427,45 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           made.displayMedia = handler;
         },
         failWipes: 0,
-        async clearStorageData() {
-          if (made.failWipes > 0) {
-            made.failWipes -= 1;
-            throw new Error(`The data of partition "${name}" could not be cleared`);
-          }
-          const context = await openContext(name);
-          if (!browserSet) return;
-          if (!context || windowPages(context).length === 0) return browserSet.discard(name);
-          // With pages open: the cookies, and the stored data of every origin their frames are on.
-          await context.clearCookies();
-          const origins = new Set<string>();
-          for (const page of context.pages()) {
-            for (const frame of page.frames()) {
-              const origin = webOrigin(frame.url());
-              if (origin) origins.add(origin);
+        clearStorageData: () =>
+          asWipe(async () => {
+            if (made.failWipes > 0) {
+              made.failWipes -= 1;
+              throw new Error(`The data of partition "${name}" could not be cleared`);
             }
-          }
-          const cdp = await context.newCDPSession(context.pages()[0]);
-          try {
-            for (const origin of origins) {
-              await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+            const context = await openContext(name);
+            if (!browserSet) return;
+            if (!context || windowPages(context).length === 0) return browserSet.discard(name);
+            // With pages open: the cookies, and the stored data of every origin their frames are on.
+            await context.clearCookies();
+            const origins = new Set<string>();
+            for (const page of context.pages()) {
+              for (const frame of page.frames()) {
+                const origin = webOrigin(frame.url());
+                if (origin) origins.add(origin);
+              }
             }
-          } finally {
-            await cdp.detach().catch(() => undefined);
-          }
-        },
-        async clearCache() {
-          const context = await openContext(name);
-          if (!browserSet) return;
-          if (!context || windowPages(context).length === 0) return browserSet.discard(name, CACHE_FOLDERS);
-          const cdp = await context.newCDPSession(context.pages()[0]);
-          try {
-            await cdp.send('Network.clearBrowserCache');
-          } finally {
-            await cdp.detach().catch(() => undefined);
-          }
-        },
+            const cdp = await context.newCDPSession(context.pages()[0]);
+            try {
+              for (const origin of origins) {
+                await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+              }
+            } finally {
+              await cdp.detach().catch(() => undefined);
+            }
+          }),
+        clearCache: () =>
+          asWipe(async () => {
+            const context = await openContext(name);
+            if (!browserSet) return;
+            if (!context || windowPages(context).length === 0) return browserSet.discard(name, CACHE_FOLDERS);
+            const cdp = await context.newCDPSession(context.pages()[0]);
+            try {
+              await cdp.send('Network.clearBrowserCache');
+            } finally {
+              await cdp.detach().catch(() => undefined);
+            }
+          }),
       };
       partition = made;
       partitions.set(name, made);
@@ -1187,7 +1206,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     deskPainter?.stop();
     realWindows?.stop();
     const finish = () => (options.exit ? options.exit(code) : process.exit(code));
-    if (browserSet) void browserSet.close().finally(finish);
+    if (browserSet) void closeBrowser().finally(finish);
     else finish();
   };
 
@@ -1538,7 +1557,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       lock?.release();
       deskPainter?.stop();
       realWindows?.stop();
-      await Promise.all([browserSet?.close(), systemBrowser?.close()]);
+      await Promise.all([closeBrowser(), systemBrowser?.close()]);
     },
   };
 }
