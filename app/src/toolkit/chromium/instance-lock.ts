@@ -28,13 +28,21 @@ function alive(pid: number): boolean {
   }
 }
 
+/**
+ * Creates the lock with the pid already in it: written beside it and linked into place, so a launch
+ * reading the lock never finds it empty and takes it for one left by a process that is gone.
+ */
 function tryCreate(lockPath: string): boolean {
+  const written = `${lockPath}.${process.pid}-${randomUUID()}.tmp`;
+  fs.writeFileSync(written, String(process.pid), { flag: 'wx', mode: 0o600 });
   try {
-    fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx', mode: 0o600 });
+    fs.linkSync(written, lockPath);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
+  } finally {
+    fs.rmSync(written, { force: true });
   }
 }
 
