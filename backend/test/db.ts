@@ -45,6 +45,8 @@ export interface RequestOptions {
    * functions declared stable or immutable.
    */
   readOnly?: boolean;
+  /** Work done first in the same transaction as the migration owner, before the request's role (writes need readOnly off). */
+  ownerFirst?: (tx: Transaction) => Promise<unknown>;
 }
 
 /**
@@ -61,15 +63,11 @@ export async function runAs<T>(
   if (!isApiRole(who.role)) throw new Error(`not an API role: ${String(who.role)}`);
   return pg.transaction(async (tx) => {
     if (options.readOnly) await tx.exec('set transaction read only');
-    return asRequest(tx, who, work);
+    await options.ownerFirst?.(tx);
+    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(who.claims)]);
+    await tx.exec(SET_ROLE[who.role]);
+    return work(tx);
   });
-}
-
-/** The rest of the transaction under the request's role and JWT claims. */
-async function asRequest<T>(tx: Transaction, who: RequestIdentity, work: (tx: Transaction) => Promise<T>) {
-  await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(who.claims)]);
-  await tx.exec(SET_ROLE[who.role]);
-  return work(tx);
 }
 
 /** One statement with parameters under the request's role and claims; answers its rows. */
@@ -208,15 +206,13 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<TestD
       who: RequestIdentity,
       sql: string,
       params: unknown[] = [],
-    ) => {
-      if (!isApiRole(who.role)) throw new Error(`not an API role: ${String(who.role)}`);
-      return pg.transaction(async (tx) => {
-        await setUp({
-          query: async <R>(text: string, values: unknown[] = []) => (await tx.query<R>(text, values)).rows,
-        });
-        return asRequest(tx, who, async (request) => (await request.query<T>(sql, params)).rows);
-      });
-    },
+    ) =>
+      queryAs<T>(pg, who, sql, params, {
+        ownerFirst: (tx) =>
+          setUp({
+            query: async <R>(text: string, values: unknown[] = []) => (await tx.query<R>(text, values)).rows,
+          }),
+      }),
     createUser: (options) => createAuthUser(pg, options),
     reset: () => resetData(pg),
     close: () => pg.close(),
